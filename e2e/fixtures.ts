@@ -1,0 +1,114 @@
+// Journey fixtures: one local studio service per worker (serving the built app), reset between tests.
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import axe from 'axe-core'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Service {
+  url: string
+}
+
+/** Talks to the service's loopback-only development endpoints. */
+export class Dev {
+  constructor(readonly url: string) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<Response> {
+    const res = await fetch(this.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    if (res.status >= 400) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`)
+    return res
+  }
+
+  /** The last e-mail code sent to an address. */
+  async code(email: string): Promise<string> {
+    const res = await this.call('GET', `/__dev/mailbox?email=${encodeURIComponent(email)}`)
+    const body = (await res.json()) as { code: string }
+    return body.code
+  }
+  reset(): Promise<Response> {
+    return this.call('POST', '/__dev/reset')
+  }
+  fault(f: { path: string; method?: string; status?: number; problem?: Record<string, unknown>; delay_ms?: number; times?: number }): Promise<Response> {
+    return this.call('POST', '/__dev/faults', f)
+  }
+  cutStreams(path: string, afterEvents: number, times = 1): Promise<Response> {
+    return this.call('POST', '/__dev/faults/stream', { path, after_events: afterEvents, times })
+  }
+  offline(ms: number): Promise<Response> {
+    return this.call('POST', '/__dev/faults/offline', { ms })
+  }
+  expireTokens(): Promise<Response> {
+    return this.call('POST', '/__dev/faults/expire-tokens')
+  }
+  settings(s: Record<string, unknown>): Promise<Response> {
+    return this.call('POST', '/__dev/settings', s)
+  }
+  setCredits(email: string, credits: number): Promise<Response> {
+    return this.call('POST', '/__dev/wallet', { email, credits })
+  }
+  async json<T = unknown>(path: string): Promise<T> {
+    return (await (await this.call('GET', path)).json()) as T
+  }
+}
+
+let counter = 0
+/** A fresh e-mail address for one journey. */
+export function newEmail(tag = 'user'): string {
+  counter += 1
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`
+}
+
+export const test = base.extend<{ dev: Dev }, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'talvio-e2e-'))
+      const portFile = join(dir, 'port')
+      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+        cwd: root,
+        env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist') },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      const started = Date.now()
+      while (!existsSync(portFile) || readFileSync(portFile, 'utf8') === '') {
+        if (child.exitCode !== null) throw new Error('the local studio service did not start')
+        if (Date.now() - started > 30_000) throw new Error('the local studio service did not start within 30 s')
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      const url = `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`
+      await use({ url })
+      child.kill('SIGTERM')
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url)
+  },
+  dev: async ({ service }, use) => {
+    const dev = new Dev(service.url)
+    await dev.reset()
+    await use(dev)
+    await dev.reset()
+  },
+})
+
+/** Runs axe on the page and fails on serious or critical violations. */
+export async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+  await page.addScriptTag({ content: axe.source })
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }
+    return w.axe.run(document)
+  })
+  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`)).toEqual([])
+}
+
+export { expect }

@@ -1,0 +1,21 @@
+// Builds the app and serves it with the local studio service on one loopback origin.
+import { spawnSync, spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+import { ensureDeps } from './ensure-deps.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+ensureDeps()
+const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'apps/talvio'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { VITE_DEV_TOOLS: 'true', ...process.env },
+})
+if (build.status !== 0) process.exit(build.status ?? 1)
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { PORT: '8787', STATIC_DIR: join(root, 'apps/talvio/dist'), ...process.env },
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig))
+service.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,76 @@
+// Bounded fault injection for tests: answer a path with a status, delay it, cut streams, go offline.
+export interface PathFault {
+  /** Matched against the request path: exact, or a prefix when it ends with "*". */
+  path: string
+  method?: string
+  status?: number
+  /** Problem document fields for the answer (code, message_key, message, ...). */
+  problem?: Record<string, unknown>
+  delayMs?: number
+  /** How many requests the fault applies to; it is removed after that. */
+  times: number
+}
+
+export interface StreamCut {
+  /** Path prefix of the streams to cut, for example "/v1/jobs/". */
+  path: string
+  /** Events written before the connection is dropped. */
+  afterEvents: number
+  times: number
+}
+
+export class Faults {
+  private pathFaults: PathFault[] = []
+  private streamCuts: StreamCut[] = []
+  /** While set, every non-dev request has its connection destroyed. */
+  offlineUntil = 0
+  /** Connections refused (destroyed) while offline. */
+  refused = 0
+
+  reset(): void {
+    this.pathFaults = []
+    this.streamCuts = []
+    this.offlineUntil = 0
+    this.refused = 0
+  }
+
+  addPathFault(f: Partial<PathFault> & { path: string }): void {
+    this.pathFaults.push({ ...f, times: Math.max(1, Math.min(f.times ?? 1, 1000)) })
+  }
+
+  addStreamCut(c: Partial<StreamCut> & { path: string }): void {
+    this.streamCuts.push({ afterEvents: 1, ...c, times: Math.max(1, Math.min(c.times ?? 1, 1000)) })
+  }
+
+  setOffline(ms: number): void {
+    this.offlineUntil = Date.now() + Math.max(0, Math.min(ms, 10 * 60_000))
+  }
+
+  isOffline(): boolean {
+    return Date.now() < this.offlineUntil
+  }
+
+  /** Takes the first fault for this request, counting it down. */
+  takePathFault(method: string, path: string): PathFault | undefined {
+    const i = this.pathFaults.findIndex((f) => (!f.method || f.method.toUpperCase() === method) && matches(f.path, path))
+    if (i < 0) return undefined
+    const f = this.pathFaults[i]!
+    f.times -= 1
+    if (f.times <= 0) this.pathFaults.splice(i, 1)
+    return f
+  }
+
+  /** Takes a stream cut for this stream path: the number of events to write before dropping it. */
+  takeStreamCut(path: string): number | undefined {
+    const i = this.streamCuts.findIndex((c) => matches(c.path, path))
+    if (i < 0) return undefined
+    const c = this.streamCuts[i]!
+    c.times -= 1
+    if (c.times <= 0) this.streamCuts.splice(i, 1)
+    return c.afterEvents
+  }
+}
+
+function matches(pattern: string, path: string): boolean {
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path
+}

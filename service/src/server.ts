@@ -1,0 +1,130 @@
+// The local studio service: one loopback origin for the app, the API and the accounts pages.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { Router, HttpError, makeCtx, sendProblem } from './http.ts'
+import { Store, type Settings } from './store.ts'
+import { Faults } from './faults.ts'
+import { serveStatic } from './static.ts'
+import { register as registerAuth } from './routes/auth.ts'
+import { register as registerOauth } from './routes/oauth.ts'
+import { register as registerConfig } from './routes/config.ts'
+import { register as registerAccount } from './routes/account.ts'
+import { register as registerBilling } from './routes/billing.ts'
+import { register as registerDev } from './routes/dev.ts'
+import { register as registerCatalogue } from './routes/catalogue.ts'
+import { register as registerJobs } from './routes/jobs.ts'
+
+export interface App {
+  router: Router
+  store: Store
+  faults: Faults
+  settings: Settings
+  /** The origin the service is reachable at, e.g. "http://127.0.0.1:8787". */
+  origin(): string
+}
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  settings?: Partial<Settings>
+  /** Print e-mail codes and the start banner. */
+  verbose?: boolean
+}
+
+export interface RunningService {
+  url: string
+  port: number
+  app: App
+  close(): Promise<void>
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningService> {
+  const settings: Settings = { ...Store.defaultSettings(), ...options.settings }
+  const store = new Store(settings)
+  const faults = new Faults()
+  const router = new Router()
+  let origin = ''
+  const app: App = { router, store, faults, settings, origin: () => origin }
+  const verbose = options.verbose ?? false
+
+  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs]) {
+    register(app, { verbose })
+  }
+
+  const sockets = new Set<Socket>()
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', origin || 'http://127.0.0.1')
+    const isDev = url.pathname.startsWith('/__dev/')
+    if (!isDev && faults.isOffline()) {
+      faults.refused += 1
+      req.socket.destroy()
+      return
+    }
+    void (async () => {
+      const c = makeCtx(req, res, url)
+      try {
+        if (!isDev) {
+          const fault = faults.takePathFault(c.method, url.pathname)
+          if (fault) {
+            if (fault.delayMs) await new Promise((r) => setTimeout(r, Math.min(fault.delayMs ?? 0, 60_000)))
+            if (fault.status) {
+              const p = fault.problem ?? {}
+              sendProblem(res, fault.status, String(p.code ?? 'injected'), String(p.message_key ?? 'error.server'), String(p.message ?? 'Injected fault'), p)
+              return
+            }
+          }
+        }
+        const { route, params, pathKnown } = router.match(c.method, url.pathname)
+        if (!route) {
+          if (c.method === 'GET' && !url.pathname.startsWith('/v1/') && settings.staticDir) {
+            if (await serveStatic(settings.staticDir, url.pathname, req, res)) return
+          }
+          if (pathKnown) sendProblem(res, 405, 'method_not_allowed', 'error.server', 'Method not allowed.')
+          else sendProblem(res, 404, 'not_found', 'error.not_found', 'Not found.')
+          return
+        }
+        c.params = params
+        if (route.auth) {
+          const header = c.header('authorization') ?? ''
+          const token = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim()
+          const owner = token ? store.accessTokenOwner(token) : undefined
+          if (!owner) {
+            sendProblem(res, 401, 'unauthorized', 'error.unauthorized', 'Sign in again to continue.')
+            return
+          }
+          c.user = owner.user
+          c.clientId = owner.clientId
+        }
+        await route.handler(c)
+      } catch (err) {
+        if (err instanceof HttpError) {
+          sendProblem(res, err.status, err.code, err.messageKey, err.message, err.extra)
+        } else {
+          console.error('service error:', err)
+          sendProblem(res, 500, 'server_error', 'error.server', 'Something went wrong on our side.')
+        }
+      }
+    })()
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  const host = options.host ?? '127.0.0.1'
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 0, host, () => resolve())
+  })
+  const port = (server.address() as AddressInfo).port
+  origin = `http://${host}:${port}`
+  return {
+    url: origin,
+    port,
+    app,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}

@@ -1,0 +1,10 @@
+// Matchers for DOM tests; harmless in node-only tests.
+import '@testing-library/jest-dom/vitest'
+import { afterEach } from 'vitest'
+
+afterEach(async () => {
+  if (typeof document !== 'undefined') {
+    const { cleanup } = await import('@testing-library/react')
+    cleanup()
+  }
+})
