@@ -1,0 +1,3 @@
+export * from './async-view.tsx'
+export * from './continue-as.tsx'
+export * from './funding-hint.tsx'
