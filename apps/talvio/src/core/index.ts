@@ -1,3 +1,4 @@
+export * from './cubit.ts'
 export * from './deps.ts'
 export * from './voice-paths.ts'
 export * from './models.ts'
