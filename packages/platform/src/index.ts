@@ -1,1 +1,3 @@
 export * from './notifier.ts'
+export * from './types.ts'
+export * from './errors.ts'
