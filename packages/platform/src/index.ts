@@ -1,3 +1,5 @@
 export * from './notifier.ts'
 export * from './types.ts'
 export * from './errors.ts'
+export { Emitter, ValueSubject } from './source.ts'
+export { baseName, blobFile, bytesFile } from './blob-file.ts'

@@ -244,6 +244,7 @@ export interface UrlLauncher {
 export interface Haptics {
   light(): void
   medium(): void
+  heavy(): void
   selection(): void
 }
 
