@@ -1,1 +1,123 @@
-export {}
+import { Emitter, ValueSubject, getPlatform, type AudioPlayer, type Listener, type Source, type Unsubscribe, type ValueSource } from '@zova/platform'
+
+/** A value stream that hands its current value to each new listener at once, then every change. */
+export interface ReplayingSource<T> extends ValueSource<T> {
+  /** Calls `listener` with the current value right away, then with every different later value. */
+  subscribe(listener: Listener<T>): Unsubscribe
+}
+
+class Replaying<T> implements ReplayingSource<T> {
+  constructor(private readonly subject: ValueSubject<T>) {}
+  get value(): T {
+    return this.subject.value
+  }
+  subscribe = (listener: Listener<T>): Unsubscribe => {
+    const off = this.subject.subscribe(listener)
+    listener(this.subject.value)
+    return off
+  }
+}
+
+/**
+ * The app's one audio player. Starting a source replaces the previous one; views tell whether
+ * they are the one playing by comparing `source` with their own.
+ */
+export class AudioService {
+  private player: AudioPlayer | undefined
+  private readonly makePlayer: () => AudioPlayer
+  private current: string | undefined
+  private loading: { url: string; done: Promise<void> } | undefined
+  private generation = 0
+
+  private readonly playingSubject = new ValueSubject(false)
+  private readonly positionSubject = new ValueSubject(0)
+  private readonly durationSubject = new ValueSubject<number | undefined>(undefined)
+  private readonly sourceEvents = new Emitter<string | undefined>()
+
+  /** The playing flag; a new listener gets the current value at once, repeats are dropped. */
+  readonly playing: ReplayingSource<boolean> = new Replaying(this.playingSubject)
+  /** Playback position in milliseconds. */
+  readonly position: ValueSource<number> = this.positionSubject
+  /** Changes of the current source's duration (milliseconds, undefined until known). */
+  readonly durationChanges: ValueSource<number | undefined> = this.durationSubject
+  /** Changes of the current source. */
+  readonly sourceChanges: Source<string | undefined> = this.sourceEvents
+
+  /** Without an argument the platform's player is made on first use. */
+  constructor(player?: AudioPlayer | (() => AudioPlayer)) {
+    if (typeof player === 'function') this.makePlayer = player
+    else if (player) this.makePlayer = () => player
+    else this.makePlayer = () => getPlatform().audioPlayer()
+  }
+
+  /** The source last given to `play`, once it has loaded; undefined at first. */
+  get source(): string | undefined {
+    return this.current
+  }
+
+  /** Duration of the current source in milliseconds; undefined until the player has learnt it. */
+  get duration(): number | undefined {
+    return this.durationSubject.value
+  }
+
+  /**
+   * Plays `url`, loading it first when it is not the current source and rewinding it when it had
+   * played to its end. Rejects when the source cannot be loaded; playback itself is started
+   * without waiting for it.
+   */
+  async play(url: string): Promise<void> {
+    const player = this.ensurePlayer()
+    const mine = ++this.generation
+    if (url !== this.current) {
+      // A second press while the same source still loads waits for that load instead of repeating it.
+      if (this.loading?.url !== url) {
+        const done = player.setSource(url).then(() => {
+          this.current = url
+          this.sourceEvents.emit(url)
+        })
+        this.loading = { url, done }
+        done.then(
+          () => this.clearLoading(done),
+          () => this.clearLoading(done),
+        )
+      }
+      await this.loading.done
+    } else if (player.ended.value) {
+      await player.seek(0)
+    }
+    // A newer play call has taken over while this one waited.
+    if (mine !== this.generation) return
+    player.play().catch(() => {})
+  }
+
+  pause(): void {
+    this.generation += 1
+    this.player?.pause()
+  }
+
+  /** Seeks to a fraction (0 to 1) of the current source; nothing while its duration is unknown. */
+  async seekFraction(fraction: number): Promise<void> {
+    const player = this.player
+    const duration = this.durationSubject.value
+    if (!player || duration === undefined || !Number.isFinite(fraction)) return
+    const f = Math.min(1, Math.max(0, fraction))
+    await player.seek(Math.round(duration * f))
+  }
+
+  private clearLoading(done: Promise<void>): void {
+    if (this.loading?.done === done) this.loading = undefined
+  }
+
+  private ensurePlayer(): AudioPlayer {
+    if (this.player) return this.player
+    const player = this.makePlayer()
+    this.player = player
+    this.playingSubject.set(player.playing.value)
+    this.positionSubject.set(player.position.value)
+    this.durationSubject.set(player.duration.value)
+    player.playing.subscribe((v) => this.playingSubject.set(v))
+    player.position.subscribe((v) => this.positionSubject.set(v))
+    player.duration.subscribe((v) => this.durationSubject.set(v))
+    return player
+  }
+}
