@@ -34,8 +34,8 @@ describe('encrypted table', () => {
     await table.write('b', 'same')
     const a = values.map.get('a') as { iv: Uint8Array; data: ArrayBuffer }
     const b = values.map.get('b') as { iv: Uint8Array; data: ArrayBuffer }
-    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false)
-    expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(false)
+    expect([...a.iv]).not.toEqual([...b.iv])
+    expect([...new Uint8Array(a.data)]).not.toEqual([...new Uint8Array(b.data)])
   })
 
   it('makes one key even when the first uses overlap', async () => {
