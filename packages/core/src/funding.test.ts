@@ -161,20 +161,21 @@ describe('lowCreditsThreshold', () => {
 })
 
 describe('zovaPackCheckoutUri', () => {
+  type Args = [checkout: string | undefined, code: string, currency: string, own: string | undefined]
   it.each([
     {
       name: 'an explicit pack address, unchanged',
-      args: ['https://site.example/plans', 'p1', 'NGN', 'https://pay.example/buy?x=1'] as const,
+      args: ['https://site.example/plans', 'p1', 'NGN', 'https://pay.example/buy?x=1'] as Args,
       want: 'https://pay.example/buy?x=1',
     },
     {
       name: 'the checkout host with its own path and query dropped',
-      args: ['https://site.example/plans/all?ref=nav#top', 'p 1', 'USD', undefined] as const,
+      args: ['https://site.example/plans/all?ref=nav#top', 'p 1', 'USD', undefined] as Args,
       want: 'https://site.example/app/checkout?pack=p+1&currency=USD&source=app',
     },
     {
       name: 'an explicit port kept',
-      args: ['http://127.0.0.1:8787/plans', 'p2', 'EUR', ''] as const,
+      args: ['http://127.0.0.1:8787/plans', 'p2', 'EUR', ''] as Args,
       want: 'http://127.0.0.1:8787/app/checkout?pack=p2&currency=EUR&source=app',
     },
   ])('gives $name', ({ args, want }) => {
@@ -182,10 +183,10 @@ describe('zovaPackCheckoutUri', () => {
   })
 
   it.each([
-    { name: 'a checkout text without a host', args: ['plans/page', 'p1', 'NGN', undefined] as const },
-    { name: 'a scheme-only address', args: ['mailto:someone@example.com', 'p1', 'NGN', undefined] as const },
-    { name: 'no checkout page', args: [undefined, 'p1', 'NGN', undefined] as const },
-    { name: 'an explicit address that does not parse', args: ['https://site.example', 'p1', 'NGN', 'not a url'] as const },
+    { name: 'a checkout text without a host', args: ['plans/page', 'p1', 'NGN', undefined] as Args },
+    { name: 'a scheme-only address', args: ['mailto:someone@example.com', 'p1', 'NGN', undefined] as Args },
+    { name: 'no checkout page', args: [undefined, 'p1', 'NGN', undefined] as Args },
+    { name: 'an explicit address that does not parse', args: ['https://site.example', 'p1', 'NGN', 'not a url'] as Args },
   ])('gives nothing for $name', ({ args }) => {
     expect(zovaPackCheckoutUri(...args)).toBeUndefined()
   })
