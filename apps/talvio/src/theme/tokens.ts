@@ -1,3 +1,5 @@
+import { ZovaFonts, fontStack } from '@zova/design'
+
 /**
  * The app's own look: the studio theme handed to the theme controller at start, and the fixed
  * studio colours the hardware views paint with (they do not follow the configured palette).
@@ -52,6 +54,6 @@ export const StudioColors = Object.freeze({
 export type StudioColor = keyof typeof StudioColors
 
 /** Monospaced face of the reel counter; packaged with the design system's fonts. */
-export const studioMonoFont = '"JetBrains Mono", ui-monospace, monospace'
+export const studioMonoFont = `"${ZovaFonts.mono}", ui-monospace, monospace`
 /** The design system's text face, for captions painted on canvases. */
-export const studioTextFont = '"Inter Variable", Inter, "Noto Sans", system-ui, sans-serif'
+export const studioTextFont = fontStack(ZovaFonts.inter)
