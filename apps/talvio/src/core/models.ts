@@ -1,1 +1,408 @@
-export {}
+// The studio's records, read leniently from the service's JSON: missing or null members take
+// defaults and text fields take any value's text form. Only the members noted as cast (wallet
+// credits, job credits, language countries) throw a TypeError when they have the wrong type;
+// the studio API turns that into its unknown failure.
+
+export type Json = Record<string, unknown>
+
+export function isJsonObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Rounds to the nearest integer, halves away from zero (2.5 -> 3, -2.5 -> -3). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0
+}
+
+/** The text form of any JSON value; `null`/absent give "null", like any other value's form. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null'
+  if (typeof value === 'string') return value
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/** Text of a member: the fallback for null/absent, else the value's text form. */
+function s(value: unknown, fallback = ''): string {
+  return value === undefined || value === null ? fallback : textForm(value)
+}
+
+/** Optional text of a member: absent for null/absent and for an empty text form. */
+function n(value: unknown): string | undefined {
+  const text = s(value)
+  return text === '' ? undefined : text
+}
+
+function objectOrEmpty(value: unknown): Json {
+  return isJsonObject(value) ? value : {}
+}
+
+/** A cast number member: null/absent allowed, a fraction cut toward zero, anything else fails. */
+function castInt(value: unknown, member: string): number | undefined {
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${member}" is not a number`)
+  }
+  return Math.trunc(value) + 0
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/
+
+/**
+ * Parses an ISO 8601 date ("2024-05-01") or date-time with an optional fraction and zone.
+ * Without a zone the time is local. Anything else, out-of-range parts included, gives undefined.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text.trim())
+  if (!m) return undefined
+  const [, y, mo, d, h, mi, sec, frac, z, sign, zh, zm] = m
+  const year = Number(y)
+  const month = Number(mo)
+  const day = Number(d)
+  const hour = Number(h ?? 0)
+  const minute = Number(mi ?? 0)
+  const second = Number(sec ?? 0)
+  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000)
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
+  if (day > daysInMonth) return undefined
+  let date: Date
+  if (z !== undefined || sign !== undefined) {
+    const offsetH = Number(zh ?? 0)
+    const offsetM = Number(zm ?? 0)
+    if (offsetH > 23 || offsetM > 59) return undefined
+    const offset = (sign === '-' ? -1 : 1) * (offsetH * 60 + offsetM)
+    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000)
+    // Date.UTC treats years 0..99 as 1900..1999.
+    if (year < 100) date.setUTCFullYear(date.getUTCFullYear() - 1900)
+  } else {
+    date = new Date(year, month - 1, day, hour, minute, second, ms)
+    if (year < 100) date.setFullYear(year)
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date
+}
+
+function sameDate(a: Date | undefined, b: Date | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.getTime() === b.getTime())
+}
+
+// ---- Voice ------------------------------------------------------------------------------------
+
+/** A voice of the library. Identity: `id`. */
+export class Voice {
+  readonly id: string
+  readonly name: string
+  readonly language: string
+  readonly accent: string
+  readonly gender: string
+  readonly ageBand: string
+  readonly useTags: readonly string[]
+  readonly previewUrl: string | undefined
+  /** The owner's usage terms, shown wherever the voice's audio is offered. */
+  readonly ownerTerms: string | undefined
+
+  constructor(init: {
+    id: string
+    name?: string
+    language?: string
+    accent?: string
+    gender?: string
+    ageBand?: string
+    useTags?: readonly string[]
+    previewUrl?: string
+    ownerTerms?: string
+  }) {
+    this.id = init.id
+    this.name = init.name ?? ''
+    this.language = init.language ?? ''
+    this.accent = init.accent ?? ''
+    this.gender = init.gender ?? ''
+    this.ageBand = init.ageBand ?? ''
+    this.useTags = Object.freeze([...(init.useTags ?? [])])
+    this.previewUrl = init.previewUrl
+    this.ownerTerms = init.ownerTerms
+  }
+
+  static fromJson(json: Json): Voice {
+    const tags = json['use_tags']
+    return new Voice({
+      id: s(json['id']),
+      name: s(json['name']),
+      language: s(json['language']),
+      accent: s(json['accent']),
+      gender: s(json['gender']),
+      ageBand: s(json['age_band']),
+      useTags: Array.isArray(tags) ? tags.filter((t) => t !== null && t !== undefined).map(textForm) : [],
+      previewUrl: n(json['preview_url']),
+      ownerTerms: n(json['owner_terms']),
+    })
+  }
+
+  equals(other: Voice): boolean {
+    return this.id === other.id
+  }
+}
+
+// ---- Language ---------------------------------------------------------------------------------
+
+/** The catalogue statuses the app tells apart; any other status counts as "not_yet". */
+export type LanguageStatus = 'available' | 'gpu_only' | 'not_yet' | (string & {})
+
+/** An entry of the language catalogue. Identity: `code`. */
+export class Language {
+  readonly code: string
+  readonly name: string
+  readonly nativeName: string
+  readonly sampleUrl: string | undefined
+  readonly ttsAvailable: boolean
+  readonly african: boolean
+  /** Can speak, but only for personal (non-commercial) use. */
+  readonly personalOnly: boolean
+  readonly countries: readonly string[]
+  /** Parallel to `countries`: each code's display name, or the code itself. */
+  readonly countryNames: readonly string[]
+  /** Feature name to catalogue status ("tts" -> "available"). */
+  readonly features: ReadonlyMap<string, string>
+
+  constructor(init: {
+    code: string
+    name?: string
+    nativeName?: string
+    sampleUrl?: string
+    ttsAvailable?: boolean
+    african?: boolean
+    personalOnly?: boolean
+    countries?: readonly string[]
+    countryNames?: readonly string[]
+    features?: ReadonlyMap<string, string>
+  }) {
+    this.code = init.code
+    this.name = init.name ?? init.code
+    this.nativeName = init.nativeName ?? ''
+    this.sampleUrl = init.sampleUrl
+    this.ttsAvailable = init.ttsAvailable ?? true
+    this.african = init.african ?? true
+    this.personalOnly = init.personalOnly ?? false
+    this.countries = Object.freeze([...(init.countries ?? [])])
+    this.countryNames = Object.freeze([...(init.countryNames ?? this.countries)])
+    this.features = new Map(init.features ?? [])
+  }
+
+  /**
+   * @param countryNames the response's map from country code to display name.
+   * @throws TypeError when "countries" is present but not a list.
+   */
+  static fromJson(json: Json, countryNames: Readonly<Record<string, unknown>> = {}): Language {
+    const rawCountries = json['countries']
+    if (rawCountries !== undefined && rawCountries !== null && !Array.isArray(rawCountries)) {
+      throw new TypeError('"countries" is not a list')
+    }
+    const countries = (rawCountries ?? []).map(textForm)
+    const rawFeatures = json['features']
+    const code = s(json['code'])
+    const name = s(json['name'], code)
+    const nativeName = s(json['native_name'])
+    const sampleUrl = n(json['sample_url'])
+    const ttsAvailable = json['tts_available'] !== false
+    const names = countries.map((c) => {
+      const found = Object.hasOwn(countryNames, c) ? countryNames[c] : undefined
+      return found === undefined || found === null ? c : textForm(found)
+    })
+    const african = json['african'] !== false
+    const features = new Map<string, string>()
+    if (isJsonObject(rawFeatures)) {
+      for (const [key, value] of Object.entries(rawFeatures)) {
+        features.set(key, textForm(isJsonObject(value) ? value['status'] : value))
+      }
+    }
+    const personalOnly = json['tts_commercial'] === false && json['tts_available'] === true
+    return new Language({
+      code,
+      name,
+      nativeName,
+      sampleUrl,
+      ttsAvailable,
+      african,
+      personalOnly,
+      countries,
+      countryNames: names,
+      features,
+    })
+  }
+
+  /** The catalogue status of a feature; without an entry, "available" or "not_yet" by `ttsAvailable`. */
+  statusOf(feature: string): LanguageStatus {
+    return this.features.get(feature) ?? (this.ttsAvailable ? 'available' : 'not_yet')
+  }
+
+  /** True when the language can speak now or once a voice server is up. */
+  get canUse(): boolean {
+    const status = this.statusOf('tts')
+    return status === 'available' || status === 'gpu_only'
+  }
+
+  equals(other: Language): boolean {
+    return this.code === other.code
+  }
+}
+
+// ---- Job --------------------------------------------------------------------------------------
+
+/** The status of a job as the app's screens see it, in declared order. */
+export const JobStatus = Object.freeze({
+  quoted: 'quoted',
+  reserved: 'reserved',
+  queued: 'queued',
+  running: 'running',
+  succeeded: 'succeeded',
+  failed: 'failed',
+  cancelled: 'cancelled',
+} as const)
+export type JobStatus = (typeof JobStatus)[keyof typeof JobStatus]
+
+export const jobStatusValues: readonly JobStatus[] = Object.freeze(Object.values(JobStatus))
+
+const TEXT_EXCERPT = 60
+
+/** A server job. Identity: `id`, `status`, `percent`, `stageKey`. */
+export class Job {
+  /** Amplitude points of the finished audio, for drawing; may be empty. */
+  readonly waveform: readonly number[]
+  readonly id: string
+  readonly status: JobStatus
+  /** 0..100. */
+  readonly percent: number
+  /** Text key of the current stage's label. */
+  readonly stageKey: string | undefined
+  /** Text key of the failure message of a failed job. */
+  readonly errorKey: string | undefined
+  /** A short excerpt of the job's input text, for lists. */
+  readonly text: string
+  readonly createdAt: Date | undefined
+  /** Credits charged, or quoted when nothing was charged yet. */
+  readonly credits: number | undefined
+
+  constructor(init: {
+    id: string
+    status: JobStatus
+    percent?: number
+    stageKey?: string
+    errorKey?: string
+    text?: string
+    createdAt?: Date
+    credits?: number
+    waveform?: readonly number[]
+  }) {
+    this.waveform = Object.freeze([...(init.waveform ?? [])])
+    this.id = init.id
+    this.status = init.status
+    this.percent = init.percent ?? 0
+    this.stageKey = init.stageKey
+    this.errorKey = init.errorKey
+    this.text = init.text ?? ''
+    this.createdAt = init.createdAt
+    this.credits = init.credits
+  }
+
+  /** @throws TypeError when "credits_captured"/"credits_quoted" is present but not a number. */
+  static fromJson(json: Json): Job {
+    const params = objectOrEmpty(json['params'])
+    const stage = objectOrEmpty(json['stage'])
+    const error = objectOrEmpty(json['error'])
+    const result = json['result']
+    const data = isJsonObject(result) && isJsonObject(result['data']) ? result['data'] : {}
+
+    let raw = json['percent']
+    if (raw === undefined || raw === null) {
+      const progress = json['progress']
+      raw = (typeof progress === 'number' ? progress : 0) * 100
+    }
+    const percent = typeof raw === 'number' && Number.isFinite(raw) ? Math.min(100, Math.max(0, roundHalfAway(raw))) : 0
+
+    const statusText = json['status']
+    const status = jobStatusValues.find((v) => v === statusText) ?? JobStatus.queued
+
+    const paramsText = params['text']
+    let text = typeof paramsText === 'string' ? paramsText : ''
+    if (text.length > TEXT_EXCERPT) text = `${text.slice(0, TEXT_EXCERPT)}...`
+
+    const captured = json['credits_captured']
+    const credits =
+      captured === undefined || captured === null
+        ? castInt(json['credits_quoted'], 'credits_quoted')
+        : castInt(captured, 'credits_captured')
+
+    const points = data['waveform']
+    return new Job({
+      id: s(json['id']),
+      status,
+      percent,
+      stageKey: n(stage['label_key']),
+      text,
+      createdAt: parseIsoDateTime(textForm(json['created_at'])),
+      credits,
+      errorKey: n(error['message_key']),
+      waveform: Array.isArray(points)
+        ? points.filter((p): p is number => typeof p === 'number' && Number.isFinite(p))
+        : [],
+    })
+  }
+
+  get isTerminal(): boolean {
+    return this.status === 'succeeded' || this.status === 'failed' || this.status === 'cancelled'
+  }
+
+  equals(other: Job): boolean {
+    return (
+      this.id === other.id &&
+      this.status === other.status &&
+      this.percent === other.percent &&
+      this.stageKey === other.stageKey
+    )
+  }
+}
+
+// ---- Wallet -----------------------------------------------------------------------------------
+
+/** The signed-in user's credits. Identity: `credits`, `planName`, `trialEndsAt`. */
+export class Wallet {
+  readonly credits: number
+  readonly planName: string | undefined
+  readonly trialEndsAt: Date | undefined
+
+  constructor(init: { credits: number; planName?: string; trialEndsAt?: Date }) {
+    this.credits = init.credits
+    this.planName = init.planName
+    this.trialEndsAt = init.trialEndsAt
+  }
+
+  /** A wallet that knows only its credits. */
+  static ofCredits(credits: number): Wallet {
+    return new Wallet({ credits })
+  }
+
+  /** @throws TypeError when "credits" is present but not a number. */
+  static fromJson(json: Json): Wallet {
+    const credits = castInt(json['credits'], 'credits') ?? 0
+    const trial = json['trial']
+    let trialEndsAt: Date | undefined
+    if (isJsonObject(trial) && trial['active'] === true) {
+      trialEndsAt = parseIsoDateTime(s(trial['ends_at']))
+    }
+    return new Wallet({ credits, planName: n(json['plan_name']), trialEndsAt })
+  }
+
+  /** The same wallet with another credit count. */
+  withCredits(credits: number): Wallet {
+    return new Wallet({ credits, planName: this.planName, trialEndsAt: this.trialEndsAt })
+  }
+
+  equals(other: Wallet): boolean {
+    return (
+      this.credits === other.credits &&
+      this.planName === other.planName &&
+      sameDate(this.trialEndsAt, other.trialEndsAt)
+    )
+  }
+}
