@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { FakeAccessibility, FakeHaptics, FakeSoundPlayer } from '@zova/platform/testing'
+import type { ReactNode } from 'react'
+import { ZovaButton, ZovaPressable, ZovaTextAction } from './button.tsx'
+import { ZovaCard } from './surface.tsx'
+import { ZovaFeedback, ZOVA_SOUND_ASSETS } from './feedback.ts'
+import { ZovaAccessibilityProvider } from './motion.tsx'
+
+function withSettings(settings: FakeAccessibility, ui: ReactNode) {
+  return <ZovaAccessibilityProvider settings={settings}>{ui}</ZovaAccessibilityProvider>
+}
+
+afterEach(() => {
+  ZovaFeedback.install({})
+})
+
+describe('ZovaButton', () => {
+  it('while busy shows the spinner at full opacity, ignores presses and says ", working"', () => {
+    const onPress = vi.fn()
+    render(<ZovaButton label="Generate" icon="record" busy onPress={onPress} />)
+    const button = screen.getByRole('button', { name: 'Generate, working' })
+    expect(button).toHaveAttribute('aria-disabled', 'true')
+    expect(button).toHaveAttribute('aria-busy', 'true')
+    expect(button.style.opacity).toBe('1')
+    // the spinner replaces the icon
+    expect(button.querySelector('[data-glyph]')).toBeNull()
+    expect(button.querySelector('circle')).not.toBeNull()
+    fireEvent.click(button, { detail: 1 })
+    fireEvent.click(button, { detail: 0 })
+    expect(onPress).not.toHaveBeenCalled()
+    // it keeps focus while working, unlike a disabled control
+    button.focus()
+    expect(document.activeElement).toBe(button)
+  })
+
+  it('without an action is drawn at 45 % and announced disabled', () => {
+    render(<ZovaButton label="Save" />)
+    const button = screen.getByRole('button', { name: 'Save' })
+    expect(button).toBeDisabled()
+    expect(button.style.opacity).toBe('0.45')
+  })
+
+  it('calls its action with press feedback for a tap, without feedback from the keyboard', () => {
+    const haptics = new FakeHaptics()
+    const sounds = new FakeSoundPlayer()
+    ZovaFeedback.install({ haptics, sounds })
+    const onPress = vi.fn()
+    render(<ZovaButton label="Play" kind="secondary" icon="play" onPress={onPress} />)
+    const button = screen.getByRole('button', { name: 'Play' })
+    fireEvent.click(button, { detail: 1 })
+    expect(onPress).toHaveBeenCalledTimes(1)
+    expect(haptics.calls).toEqual(['light'])
+    expect(sounds.played).toEqual([ZOVA_SOUND_ASSETS.tap])
+    fireEvent.click(button, { detail: 0 })
+    expect(onPress).toHaveBeenCalledTimes(2)
+    expect(haptics.calls).toEqual(['light'])
+  })
+
+  it('a busy button that stops being busy takes presses again', () => {
+    const onPress = vi.fn()
+    const { rerender } = render(<ZovaButton label="Send" busy onPress={onPress} />)
+    rerender(<ZovaButton label="Send" onPress={onPress} />)
+    const button = screen.getByRole('button', { name: 'Send' })
+    expect(button).not.toHaveAttribute('aria-disabled')
+    fireEvent.click(button)
+    expect(onPress).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('pressing and reduced motion', () => {
+  it('scales to 0.97 while pressed, and not at all when the platform disables animations (live)', () => {
+    const settings = new FakeAccessibility()
+    render(withSettings(settings, <ZovaButton label="Go" onPress={() => {}} />))
+    const button = screen.getByRole('button', { name: 'Go' })
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    expect(button.style.transform).toBe('scale(0.97)')
+    fireEvent.pointerUp(button)
+    expect(button.style.transform).toBe('scale(1)')
+
+    act(() => settings.reducedMotion.set(true))
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    expect(button.style.transform).toBe('scale(1)')
+    expect(button.style.transition).toBe('')
+  })
+
+  it('a pressable without an action shows its content but is no button', () => {
+    render(<ZovaPressable label="Inert">{(pressed) => <span>{pressed ? 'down' : 'up'}</span>}</ZovaPressable>)
+    expect(screen.queryByRole('button')).toBeNull()
+    expect(screen.getByText('up')).toBeInTheDocument()
+  })
+
+  it('a pressable hands the pressed flag to its builder', () => {
+    render(
+      <ZovaPressable label="Knob" onPress={() => {}}>
+        {(pressed) => <span>{pressed ? 'down' : 'up'}</span>}
+      </ZovaPressable>,
+    )
+    const b = screen.getByRole('button', { name: 'Knob' })
+    fireEvent.pointerDown(b, { pointerType: 'touch' })
+    expect(screen.getByText('down')).toBeInTheDocument()
+    fireEvent.pointerCancel(b)
+    expect(screen.getByText('up')).toBeInTheDocument()
+  })
+})
+
+describe('feedback', () => {
+  it('never fails a caller when the haptics or the sound fail', async () => {
+    const fb = new ZovaFeedback({
+      haptics: {
+        light: () => {
+          throw new Error('no motor')
+        },
+        medium: () => {},
+        heavy: () => {},
+        selection: () => {},
+      },
+      sounds: { play: () => Promise.reject(new Error('no audio')) },
+    })
+    expect(() => fb.press()).not.toThrow()
+    expect(() => fb.error()).not.toThrow()
+    // let the rejected sound settle: an unhandled rejection would fail the run
+    await new Promise((r) => setTimeout(r, 0))
+  })
+
+  it.each([
+    ['tap', 'selection', 'tap'],
+    ['press', 'light', 'tap'],
+    ['success', 'medium', 'success'],
+    ['error', 'heavy', 'error'],
+  ] as const)('%s runs the %s haptic and then the %s sound', (method, haptic, sound) => {
+    const order: string[] = []
+    const fb = new ZovaFeedback({
+      haptics: { light: () => order.push('light'), medium: () => order.push('medium'), heavy: () => order.push('heavy'), selection: () => order.push('selection') },
+      sounds: { play: async (url) => void order.push(url) },
+    })
+    fb[method]()
+    expect(order).toEqual([haptic, ZOVA_SOUND_ASSETS[sound]])
+  })
+})
+
+describe('ZovaCard and ZovaTextAction', () => {
+  it('the card and its action are separate buttons; the action only with a label and an action', () => {
+    const onPress = vi.fn()
+    const onAction = vi.fn()
+    const { rerender } = render(<ZovaCard title="Help and support" subtitle="Ask us" onPress={onPress} actionLabel="Open" onAction={onAction} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }))
+    expect(onAction).toHaveBeenCalledTimes(1)
+    expect(onPress).not.toHaveBeenCalled()
+    fireEvent.click(screen.getByRole('button', { name: 'Help and support' }))
+    expect(onPress).toHaveBeenCalledTimes(1)
+
+    rerender(<ZovaCard title="Help" actionLabel="Open" />)
+    expect(screen.queryByRole('button')).toBeNull()
+  })
+
+  it('a text action without an action is disabled', () => {
+    render(<ZovaTextAction label="Later" />)
+    expect(screen.getByRole('button', { name: 'Later' })).toBeDisabled()
+  })
+})
