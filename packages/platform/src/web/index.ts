@@ -1,0 +1,50 @@
+import type { Platform, PlatformFile } from '../types.ts'
+import { UnavailableSignIn, WebAppLinks, WebLifecycle, WebLocale } from './app.ts'
+import { WebAudioPlayer } from './audio-player.ts'
+import { WebAccessibility, WebClipboard, WebHaptics, WebUrlLauncher } from './device.ts'
+import { EncryptedTable } from './encrypted-table.ts'
+import { WebFilePicker } from './file-picker.ts'
+import { WebFileStore } from './file-store.ts'
+import { IdbTable } from './idb.ts'
+import { WebPreferences } from './preferences.ts'
+import { WebAudioRecorder } from './recorder.ts'
+import { WebSecureStore } from './secure-store.ts'
+import { WebShareSheet } from './share.ts'
+import { WebSharedAccount, installSiblingDevHooks } from './shared-account.ts'
+import { WebSoundPlayer } from './sounds.ts'
+import { WebPopupAuth } from './web-auth.ts'
+
+/** Builds the browser implementations; nothing here touches storage until first used. */
+export function createWebPlatform(options: { devTools?: boolean } = {}): Platform {
+  const keys = new IdbTable('keys')
+  const files = new WebFileStore()
+  const sharedAccount = new WebSharedAccount(new EncryptedTable(new IdbTable('shared'), keys))
+  if (options.devTools) installSiblingDevHooks(sharedAccount)
+  const blobOf = async (file: PlatformFile): Promise<Blob> => {
+    const saved = file.path === undefined ? undefined : await files.blob(file.path)
+    if (saved) return saved
+    // A file that is not in our directories (a picked one): its own stream, wrapped lazily.
+    return new Response(file.stream()).blob()
+  }
+  return {
+    secureStore: new WebSecureStore(new EncryptedTable(new IdbTable('secure'), keys)),
+    preferences: new WebPreferences(),
+    sharedAccount,
+    webAuth: new WebPopupAuth(),
+    googleSignIn: new UnavailableSignIn('Google sign-in'),
+    appleSignIn: new UnavailableSignIn('Sign in with Apple'),
+    lifecycle: new WebLifecycle(),
+    appLinks: new WebAppLinks(),
+    locale: new WebLocale(),
+    audioPlayer: () => new WebAudioPlayer(),
+    recorder: new WebAudioRecorder(files),
+    filePicker: new WebFilePicker(),
+    files,
+    share: new WebShareSheet(blobOf),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    haptics: new WebHaptics(),
+    sounds: new WebSoundPlayer(),
+    accessibility: new WebAccessibility(),
+  }
+}
