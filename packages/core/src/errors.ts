@@ -1,5 +1,6 @@
 // Human error texts: any error becomes a short title, a next step and whether retrying can help.
 import { ZovaApiException } from './api.ts'
+import type { ZovaTextLookup } from './shared-text.ts'
 
 /** What the core's views show for an error. */
 export class ZovaHumanError {
@@ -60,8 +61,6 @@ export const zovaErrorTexts: Readonly<Record<string, string>> = Object.freeze({
   'import.edit.empty.next': 'Check that it has video or audio clips on its tracks.',
 })
 
-type Lookup = (key: string) => string | null | undefined
-
 const fromTable = (key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(zovaErrorTexts, key) ? zovaErrorTexts[key] : undefined
 
@@ -120,7 +119,7 @@ const UPSELL_CODES = new Set(['upsell', 'card_required', 'upgrade_or_credits'])
  * Turns any error into texts for the user. The app's look-up (usually the configuration bundle's
  * texts) wins over the shared error table, which wins over the fixed English of each row.
  */
-export function humanError(error: unknown, lookup: Lookup | null | undefined): ZovaHumanError {
+export function humanError(error: unknown, lookup: ZovaTextLookup | null | undefined): ZovaHumanError {
   const look = (key: string): string | undefined => lookup?.(key) ?? undefined
   const row = (r: Row): ZovaHumanError =>
     new ZovaHumanError(
