@@ -1,1 +1,264 @@
-export {}
+// The app's gateway to the studio endpoints: one method per endpoint, responses decoded into the
+// studio records, and every error (service, transport, decoding) turned into an AppFailure, so
+// that screens only ever catch AppFailure.
+import {
+  isTerminalJobStatus,
+  parseProblem,
+  type JobEvent,
+  type JobProgress,
+  type ZovaApiClient,
+} from '@zova/core'
+import { AppFailure } from './failure.ts'
+import { Capability } from './flags.ts'
+import { isJsonObject, Job, Language, roundHalfAway, Voice, Wallet, type Json } from './models.ts'
+
+/** Audio formats offered for download, in this order; the name goes on the wire. */
+export const AudioFormat = Object.freeze({ mp3: 'mp3', wav: 'wav', flac: 'flac', ogg: 'ogg', m4a: 'm4a' } as const)
+export type AudioFormat = (typeof AudioFormat)[keyof typeof AudioFormat]
+export const audioFormats: readonly AudioFormat[] = Object.freeze(Object.values(AudioFormat))
+
+/** Timing files: subtitles and word timings ("json"), in this order. */
+export const SubtitleFormat = Object.freeze({ srt: 'srt', vtt: 'vtt', json: 'json' } as const)
+export type SubtitleFormat = (typeof SubtitleFormat)[keyof typeof SubtitleFormat]
+export const subtitleFormats: readonly SubtitleFormat[] = Object.freeze(Object.values(SubtitleFormat))
+
+export type SpeechQuality = 'standard' | 'expressive'
+
+/** A fresh idempotency key: 16 random bytes as 32 lower-case hexadecimal characters. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  let key = ''
+  for (const b of bytes) key += b.toString(16).padStart(2, '0')
+  return key
+}
+
+/** What the studio API needs of the API client. */
+export type KivoClient = Pick<ZovaApiClient, 'baseUrl' | 'get' | 'post' | 'getRaw'>
+/** What the studio API needs of the job progress watcher. */
+export type KivoProgress = Pick<JobProgress, 'watch'>
+
+/** Runs a call and lets nothing but an AppFailure out of it. */
+async function guard<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    throw AppFailure.from(error)
+  }
+}
+
+/** Any unexpected answer shape. */
+function malformed(what: string): never {
+  throw new TypeError(`unexpected answer: ${what}`)
+}
+
+function object(value: unknown, what = 'the answer'): Json {
+  return isJsonObject(value) ? value : malformed(`${what} is not an object`)
+}
+
+/** A list answer: a bare array or an object's "items"; every element must be an object. */
+function list(body: unknown): Json[] {
+  const items = Array.isArray(body) ? body : isJsonObject(body) ? body['items'] : undefined
+  if (!Array.isArray(items)) malformed('no list')
+  return items.map((item) => object(item, 'a list element'))
+}
+
+/** A path segment made of an identifier; escaped so an odd id cannot reach another path. */
+function seg(id: string): string {
+  return encodeURIComponent(id)
+}
+
+/** The job that a progress event alone tells about. */
+function jobOfEvent(id: string, event: JobEvent): Job {
+  return new Job({
+    id,
+    status: event.status === 'running' ? 'running' : 'queued',
+    percent: roundHalfAway((event.progress ?? 0) * 100),
+    stageKey: event.stage?.labelKey,
+  })
+}
+
+const CLIENT_INFO = Object.freeze({ platform: 'android', app_version: '1.0.0' })
+
+export class KivoApi {
+  readonly client: KivoClient
+  readonly progress: KivoProgress
+  /** The assistant's conversation, kept for the life of the app. */
+  conversationId: string | undefined
+
+  constructor(client: KivoClient, progress: KivoProgress) {
+    this.client = client
+    this.progress = progress
+  }
+
+  /** Starts a speech job; the same key for the same input never makes a second job. */
+  createSpeech(args: {
+    idempotencyKey: string
+    language: string
+    quality: SpeechQuality
+    text: string
+    voiceId: string
+  }): Promise<{ job: Job; quote: number }> {
+    return guard(async () => {
+      const body = object(
+        await this.client.post('/v1/tts/jobs', {
+          body: {
+            text: args.text,
+            voice_id: args.voiceId,
+            language: args.language,
+            quality: args.quality,
+            subtitles: ['srt', 'vtt', 'words'],
+            client: CLIENT_INFO,
+          },
+          headers: { 'Idempotency-Key': args.idempotencyKey },
+        }),
+      )
+      let job: Job
+      if (isJsonObject(body['job'])) {
+        job = Job.fromJson(body['job'])
+      } else {
+        const id = body['job_id']
+        if (typeof id !== 'string') malformed('no job id')
+        job = new Job({ id, status: 'queued' })
+      }
+      const quote = body['quote']
+      let credits = 0
+      if (isJsonObject(quote) && quote['credits'] !== undefined) {
+        const value = quote['credits']
+        if (typeof value !== 'number' || !Number.isFinite(value)) malformed('quote credits')
+        credits = Math.trunc(value) + 0
+      }
+      return { job, quote: credits }
+    })
+  }
+
+  job(id: string): Promise<Job> {
+    return guard(async () => Job.fromJson(object(await this.client.get(`/v1/jobs/${seg(id)}`))))
+  }
+
+  /**
+   * The job as it progresses: one `Job` per progress event, then, after the terminal event, the
+   * whole job fetched once, and the end. Leaving the loop early closes the event stream at once.
+   */
+  watchJob(id: string): AsyncIterable<Job> {
+    return { [Symbol.asyncIterator]: () => this.watchIterator(id) }
+  }
+
+  private watchIterator(id: string): AsyncIterator<Job, undefined> {
+    const events = this.progress.watch(id)[Symbol.asyncIterator]()
+    let finished = false
+    const done = (): IteratorReturnResult<undefined> => ({ done: true, value: undefined })
+    const close = (): void => {
+      finished = true
+      events.return?.()?.catch(() => undefined)
+    }
+    return {
+      next: async () => {
+        if (finished) return done()
+        try {
+          const r = await events.next()
+          if (finished) return done()
+          if (r.done) {
+            finished = true
+            return done()
+          }
+          if (!isTerminalJobStatus(r.value.status)) return { done: false, value: jobOfEvent(id, r.value) }
+          close()
+          return { done: false, value: await this.job(id) }
+        } catch (error) {
+          if (!finished) close()
+          throw AppFailure.from(error)
+        }
+      },
+      return: async () => {
+        close()
+        return done()
+      },
+    }
+  }
+
+  /** Voices, filtered by the service; each filter only when given. */
+  voices(filters: { age?: string; gender?: string; language?: string; use?: string } = {}): Promise<Voice[]> {
+    return guard(async () => {
+      const query: Record<string, string> = {}
+      if (filters.language !== undefined) query['language'] = filters.language
+      if (filters.gender !== undefined) query['gender'] = filters.gender
+      if (filters.age !== undefined) query['age'] = filters.age
+      if (filters.use !== undefined) query['use'] = filters.use
+      query['limit'] = '100'
+      return list(await this.client.get('/v1/voices', { query })).map((v) => Voice.fromJson(v))
+    })
+  }
+
+  /** The whole language catalogue, page after page; nothing when any page fails. */
+  languages(): Promise<Language[]> {
+    return guard(async () => {
+      const all: Language[] = []
+      const seen = new Set<string>()
+      let cursor: string | undefined
+      for (;;) {
+        const query: Record<string, string> = { limit: '200', lite: 'true', sort: 'availability' }
+        if (cursor !== undefined) query['cursor'] = cursor
+        const page = object(await this.client.get('/v1/languages', { query }))
+        const countries = isJsonObject(page['countries']) ? page['countries'] : {}
+        for (const item of list(page)) all.push(Language.fromJson(item, countries))
+        const next = page['next_cursor']
+        if (next !== undefined && next !== null && typeof next !== 'string') malformed('next_cursor')
+        // An empty or repeated cursor would start the catalogue over: stop there.
+        if (next === undefined || next === null || next === '' || seen.has(next)) return all
+        seen.add(next)
+        cursor = next
+      }
+    })
+  }
+
+  /** The address of the finished audio in a format. */
+  downloadUrl(id: string, format: AudioFormat): Promise<URL> {
+    return guard(async () => this.fileUrl(await this.client.get(`/v1/jobs/${seg(id)}/download`, { query: { format } })))
+  }
+
+  /** The address of the job's result file as the service made it. */
+  jobFileUrl(id: string): Promise<URL> {
+    return guard(async () => this.fileUrl(await this.client.get(`/v1/jobs/${seg(id)}/download`)))
+  }
+
+  private fileUrl(body: unknown): URL {
+    const url = object(body)['url']
+    if (typeof url !== 'string') malformed('no url')
+    // A relative address is one on the service's own origin.
+    return new URL(url, this.client.baseUrl)
+  }
+
+  /** A subtitle or word-timing file's bytes. */
+  subtitles(id: string, format: SubtitleFormat): Promise<Uint8Array> {
+    return guard(async () => {
+      const response = await this.client.getRaw(`/v1/jobs/${seg(id)}/subtitles`, { fmt: format })
+      if (response.status !== 200) throw parseProblem(response)
+      return response.body
+    })
+  }
+
+  wallet(): Promise<Wallet> {
+    return guard(async () => Wallet.fromJson(object(await this.client.get('/v1/wallet'))))
+  }
+
+  /** The service's capabilities by job kind. */
+  capabilities(): Promise<Map<string, Capability>> {
+    return guard(async () => Capability.mapOf(list(object(await this.client.get('/v1/capabilities')))))
+  }
+
+  /** Asks to be told when a language can speak. */
+  notifyLanguage(code: string): Promise<void> {
+    return guard(async () => {
+      await this.client.post(`/v1/languages/${seg(code)}/notify`, { body: { feature: 'tts' } })
+    })
+  }
+
+  /** The shared call of the media tools: a job made from an uploaded input. */
+  private uploadJob(path: string, body: unknown, idempotencyKey: string): Promise<Job> {
+    return guard(async () => {
+      const answer = object(await this.client.post(path, { body, headers: { 'Idempotency-Key': idempotencyKey } }))
+      const job = answer['job'] ?? answer
+      return Job.fromJson(object(job, 'the job'))
+    })
+  }
+}
