@@ -1,0 +1,33 @@
+// The few rules inline styles cannot express, injected once on first use.
+import type { CSSProperties } from 'react'
+
+const SHEET_ID = 'talvio-studio-styles'
+
+const CSS = `
+.studio-sr-only {
+  position: absolute !important; width: 1px; height: 1px; padding: 0; margin: -1px;
+  overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0;
+}
+.studio-control { -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
+.studio-control:focus { outline: none; }
+.studio-round:focus-visible { outline: 3px solid #FFB547; outline-offset: 2px; }
+.studio-wave:focus-visible { outline: 3px solid #FFB547; outline-offset: 2px; }
+`
+
+let injected = false
+
+export function ensureStudioStyles(): void {
+  if (injected || typeof document === 'undefined') return
+  if (!document.getElementById(SHEET_ID)) {
+    const el = document.createElement('style')
+    el.id = SHEET_ID
+    el.textContent = CSS
+    document.head.appendChild(el)
+  }
+  injected = true
+}
+
+/** Visually hidden but read by screen readers. */
+export const srOnly = 'studio-sr-only'
+
+export const centred: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' }
