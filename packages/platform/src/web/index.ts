@@ -1,3 +1,4 @@
+import { buildPlatform, lazy, type PlatformFactories } from '../registry.ts'
 import type { Platform, PlatformFile } from '../types.ts'
 import { UnavailableSignIn, WebAppLinks, WebLifecycle, WebLocale } from './app.ts'
 import { WebAudioPlayer } from './audio-player.ts'
@@ -14,37 +15,43 @@ import { WebSharedAccount, installSiblingDevHooks } from './shared-account.ts'
 import { WebSoundPlayer } from './sounds.ts'
 import { WebPopupAuth } from './web-auth.ts'
 
-/** Builds the browser implementations; nothing here touches storage until first used. */
-export function createWebPlatform(options: { devTools?: boolean } = {}): Platform {
-  const keys = new IdbTable('keys')
-  const files = new WebFileStore()
-  const sharedAccount = new WebSharedAccount(new EncryptedTable(new IdbTable('shared'), keys))
-  if (options.devTools) installSiblingDevHooks(sharedAccount)
+/** The browser implementations; nothing here touches storage until first used. */
+export function webFactories(options: { devTools?: boolean } = {}): PlatformFactories {
+  const keys = lazy(() => new IdbTable('keys'))
+  const files = lazy(() => new WebFileStore())
   const blobOf = async (file: PlatformFile): Promise<Blob> => {
-    const saved = file.path === undefined ? undefined : await files.blob(file.path)
+    const saved = file.path === undefined ? undefined : await files().blob(file.path)
     if (saved) return saved
-    // A file that is not in our directories (a picked one): its own stream, wrapped lazily.
+    // A file outside our directories (a picked one): its own stream, read as it goes.
     return new Response(file.stream()).blob()
   }
   return {
-    secureStore: new WebSecureStore(new EncryptedTable(new IdbTable('secure'), keys)),
-    preferences: new WebPreferences(),
-    sharedAccount,
-    webAuth: new WebPopupAuth(),
-    googleSignIn: new UnavailableSignIn('Google sign-in'),
-    appleSignIn: new UnavailableSignIn('Sign in with Apple'),
-    lifecycle: new WebLifecycle(),
-    appLinks: new WebAppLinks(),
-    locale: new WebLocale(),
-    audioPlayer: () => new WebAudioPlayer(),
-    recorder: new WebAudioRecorder(files),
-    filePicker: new WebFilePicker(),
+    secureStore: () => new WebSecureStore(new EncryptedTable(new IdbTable('secure'), keys())),
+    preferences: () => new WebPreferences(),
+    sharedAccount: () => {
+      const channel = new WebSharedAccount(new EncryptedTable(new IdbTable('shared'), keys()))
+      if (options.devTools) installSiblingDevHooks(channel)
+      return channel
+    },
+    webAuth: () => new WebPopupAuth(),
+    googleSignIn: () => new UnavailableSignIn('Google sign-in'),
+    appleSignIn: () => new UnavailableSignIn('Sign in with Apple'),
+    lifecycle: () => new WebLifecycle(),
+    appLinks: () => new WebAppLinks(),
+    locale: () => new WebLocale(),
+    audioPlayer: () => () => new WebAudioPlayer(),
+    recorder: () => new WebAudioRecorder(files()),
+    filePicker: () => new WebFilePicker(),
     files,
-    share: new WebShareSheet(blobOf),
-    clipboard: new WebClipboard(),
-    urlLauncher: new WebUrlLauncher(),
-    haptics: new WebHaptics(),
-    sounds: new WebSoundPlayer(),
-    accessibility: new WebAccessibility(),
+    share: () => new WebShareSheet(blobOf),
+    clipboard: () => new WebClipboard(),
+    urlLauncher: () => new WebUrlLauncher(),
+    haptics: () => new WebHaptics(),
+    sounds: () => new WebSoundPlayer(),
+    accessibility: () => new WebAccessibility(),
   }
+}
+
+export function createWebPlatform(options: { devTools?: boolean } = {}): Platform {
+  return buildPlatform(webFactories(options))
 }
