@@ -235,6 +235,12 @@ describe('job, wallet, files and small calls', () => {
     expect(seen.map((r) => r.path)).toEqual(['/v1/jobs/j%2F1', '/v1/jobs/..%2Fwallet'])
   })
 
+  it.each(['', '.', '..'])('refuses the id %j without asking the service', async (id) => {
+    const { api, seen } = service(() => json({ id: 'x' }))
+    expect(await failureOf(api.job(id))).toBe(AppFailure.unknown)
+    expect(seen).toHaveLength(0)
+  })
+
   it('reads the wallet', async () => {
     const { api, seen } = service(() => json({ credits: 40, plan_name: 'Free' }))
     expect(await api.wallet()).toMatchObject({ credits: 40, planName: 'Free' })

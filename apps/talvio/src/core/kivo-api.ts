@@ -4,6 +4,8 @@
 import {
   isTerminalJobStatus,
   parseProblem,
+  segment,
+  ZovaEndpoints,
   type JobEvent,
   type JobProgress,
   type ZovaApiClient,
@@ -60,11 +62,6 @@ function list(body: unknown): Json[] {
   const items = Array.isArray(body) ? body : isJsonObject(body) ? body['items'] : undefined
   if (!Array.isArray(items)) malformed('no list')
   return items.map((item) => object(item, 'a list element'))
-}
-
-/** A path segment made of an identifier; escaped so an odd id cannot reach another path. */
-function seg(id: string): string {
-  return encodeURIComponent(id)
 }
 
 /** The job that a progress event alone tells about. */
@@ -132,7 +129,7 @@ export class KivoApi {
   }
 
   job(id: string): Promise<Job> {
-    return guard(async () => Job.fromJson(object(await this.client.get(`/v1/jobs/${seg(id)}`))))
+    return guard(async () => Job.fromJson(object(await this.client.get(ZovaEndpoints.job(id)))))
   }
 
   /**
@@ -213,12 +210,12 @@ export class KivoApi {
 
   /** The address of the finished audio in a format. */
   downloadUrl(id: string, format: AudioFormat): Promise<URL> {
-    return guard(async () => this.fileUrl(await this.client.get(`/v1/jobs/${seg(id)}/download`, { query: { format } })))
+    return guard(async () => this.fileUrl(await this.client.get(ZovaEndpoints.jobDownload(id), { query: { format } })))
   }
 
   /** The address of the job's result file as the service made it. */
   jobFileUrl(id: string): Promise<URL> {
-    return guard(async () => this.fileUrl(await this.client.get(`/v1/jobs/${seg(id)}/download`)))
+    return guard(async () => this.fileUrl(await this.client.get(ZovaEndpoints.jobDownload(id))))
   }
 
   private fileUrl(body: unknown): URL {
@@ -231,7 +228,7 @@ export class KivoApi {
   /** A subtitle or word-timing file's bytes. */
   subtitles(id: string, format: SubtitleFormat): Promise<Uint8Array> {
     return guard(async () => {
-      const response = await this.client.getRaw(`/v1/jobs/${seg(id)}/subtitles`, { fmt: format })
+      const response = await this.client.getRaw(ZovaEndpoints.jobSubtitles(id), { fmt: format })
       if (response.status !== 200) throw parseProblem(response)
       return response.body
     })
@@ -249,7 +246,7 @@ export class KivoApi {
   /** Asks to be told when a language can speak. */
   notifyLanguage(code: string): Promise<void> {
     return guard(async () => {
-      await this.client.post(`/v1/languages/${seg(code)}/notify`, { body: { feature: 'tts' } })
+      await this.client.post(`/v1/languages/${segment(code)}/notify`, { body: { feature: 'tts' } })
     })
   }
 
