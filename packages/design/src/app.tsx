@@ -1,0 +1,128 @@
+// The app root: themes from the controller, the platform's accessibility
+// settings, feedback devices, the title, and the root navigator.
+import { useEffect, useInsertionEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import type { AccessibilitySettings } from '@zova/platform'
+import { ZovaThemeContext, fontStack, ZovaFonts, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
+import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
+import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
+import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
+import { ensureZovaStyles } from './sheet.ts'
+import { ZovaNavigator, type ZovaNavigatorKey, type ZovaNavigatorObserver } from './navigation.tsx'
+
+export interface ZovaAppProps {
+  controller: ZovaThemeController
+  /** Shown as the document title. */
+  title?: string
+  /** Overrides the controller's theme mode. */
+  themeMode?: ThemeMode
+  navigatorKey?: ZovaNavigatorKey
+  observers?: readonly ZovaNavigatorObserver[]
+  /** The first page. */
+  home: ReactNode
+  accessibility?: AccessibilitySettings
+  /** Haptics and sounds for the process-wide feedback. */
+  feedback?: ZovaFeedbackDevices
+  /** How long a theme change cross-fades (milliseconds). */
+  themeAnimationMs?: number
+  /** Mirror the navigator in the browser history (default true). */
+  useHistory?: boolean
+}
+
+/** "surfaceRaised" -> "--zova-surface-raised". */
+export function cssVarName(colour: string): string {
+  return '--zova-' + colour.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
+}
+
+/** The theme's colours as CSS custom properties. */
+export function themeCssVariables(theme: ZovaTheme): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of ZOVA_PALETTE_COLOURS) out[cssVarName(name)] = theme.tokens.palette[name].toCss()
+  out['--zova-radius'] = `${theme.tokens.radius}px`
+  out['--zova-font'] = fontStack(ZovaFonts.inter)
+  out['--zova-font-display'] = fontStack(ZovaFonts.bricolage)
+  out['--zova-font-mono'] = fontStack(ZovaFonts.mono, 'monospace')
+  return out
+}
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    (cb) => {
+      if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {}
+      const mq = window.matchMedia('(prefers-color-scheme: dark)')
+      mq.addEventListener?.('change', cb)
+      return () => mq.removeEventListener?.('change', cb)
+    },
+    () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches,
+    () => false,
+  )
+}
+
+export function ZovaApp(props: ZovaAppProps) {
+  useInsertionEffect(ensureZovaStyles, [])
+  const { controller } = props
+  // The controller keeps its two themes until the next applyConfig, so the
+  // snapshot is stable between changes.
+  const light = useSyncExternalStore(controller.subscribe, () => controller.light, () => controller.light)
+  const dark = useSyncExternalStore(controller.subscribe, () => controller.dark, () => controller.dark)
+  const systemDark = useSystemDark()
+  const mode = props.themeMode ?? controller.themeMode
+  const theme = mode === 'dark' || (mode === 'system' && systemDark) ? dark : light
+
+  const { feedback } = props
+  useEffect(() => {
+    if (feedback) ZovaFeedback.install(feedback)
+  }, [feedback])
+
+  useEffect(() => {
+    if (props.title !== undefined && typeof document !== 'undefined') document.title = props.title
+  }, [props.title])
+
+  return (
+    <ZovaThemeContext.Provider value={theme}>
+      <ZovaAccessibilityProvider settings={props.accessibility}>
+        <Root theme={theme} animationMs={props.themeAnimationMs ?? 200}>
+          <ZovaNavigator home={props.home} navigatorKey={props.navigatorKey} observers={props.observers} useHistory={props.useHistory} />
+        </Root>
+      </ZovaAccessibilityProvider>
+    </ZovaThemeContext.Provider>
+  )
+}
+
+function Root(props: { theme: ZovaTheme; animationMs: number; children: ReactNode }) {
+  const { theme } = props
+  const { reduceMotion } = useZovaMotion()
+  const vars = useMemo(() => themeCssVariables(theme), [theme])
+
+  // The page behind the app (overscroll, safe areas) takes the same colours.
+  useLayoutEffect(() => {
+    if (typeof document === 'undefined') return
+    const root = document.documentElement
+    for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v)
+    root.style.colorScheme = theme.brightness
+    root.style.background = theme.scaffoldBackground.toCss()
+    const meta = document.querySelector('meta[name="theme-color"]')
+    if (meta) meta.setAttribute('content', theme.scaffoldBackground.hexRgb)
+  }, [vars, theme])
+
+  const transition = reduceMotion ? undefined : `background-color ${props.animationMs}ms ease, color ${props.animationMs}ms ease`
+  const style = {
+    ...vars,
+    position: 'relative',
+    width: '100%',
+    height: '100dvh',
+    overflow: 'hidden',
+    background: theme.scaffoldBackground.toCss(),
+    color: theme.colorScheme.onSurface.toCss(),
+    fontFamily: fontStack(theme.fontFamily),
+    fontSize: 15,
+    lineHeight: 1.45,
+    colorScheme: theme.brightness,
+    transition,
+    WebkitFontSmoothing: 'antialiased',
+  } as CSSProperties
+  return (
+    <div data-zova-app="" data-brightness={theme.brightness} data-material={theme.tokens.material} lang="en" style={style}>
+      {props.children}
+    </div>
+  )
+}
