@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { ZovaConfig } from '@zova/core'
 import { checkoutUrlOf, defaultWebsite } from './checkout.ts'
+
+// The configuration service itself is what callers pass.
+const _fromConfig: (config: ZovaConfig) => string = (config) => checkoutUrlOf(config)
 
 const configWith = (texts: Record<string, string>) => ({
   bundle: { text: (key: string, fallback: string) => texts[key] ?? fallback },
