@@ -23,6 +23,8 @@ async function toBytes(data: Exclude<FileData, ReadableStream<Uint8Array>>): Pro
   return data
 }
 
+const APPEND_BYTES = 512 * 1024
+
 /** Reads bytes [start, end) over the WebView's file server, asking for just that range. */
 async function fetchRange(src: string, start: number, end: number): Promise<Uint8Array> {
   if (end <= start) return new Uint8Array()
@@ -96,15 +98,32 @@ export class NativeFileStore implements FileStore {
     // Written under a side name and renamed at the end, so a broken download never replaces a file.
     const partial = `${name}.writing`
     await Filesystem.writeFile({ directory, path: partial, data: '' })
+    // Each append crosses the bridge as base64: gather small network chunks into larger ones.
     let chain = Promise.resolve()
+    let held: Uint8Array[] = []
+    let heldBytes = 0
+    const flush = (): Promise<void> => {
+      if (heldBytes === 0) return chain
+      const joined = new Uint8Array(heldBytes)
+      let at = 0
+      for (const h of held) {
+        joined.set(h, at)
+        at += h.length
+      }
+      held = []
+      heldBytes = 0
+      const data = toBase64(joined)
+      chain = chain.then(() => Filesystem.appendFile({ directory, path: partial, data }))
+      return chain
+    }
     return {
       write: (chunk) => {
-        const data = toBase64(chunk)
-        chain = chain.then(() => Filesystem.appendFile({ directory, path: partial, data }))
-        return chain
+        held.push(chunk.slice())
+        heldBytes += chunk.length
+        return heldBytes >= APPEND_BYTES ? flush() : Promise.resolve()
       },
       close: async () => {
-        await chain
+        await flush()
         // Moving onto an existing file is not allowed everywhere: remove the old one first.
         await Filesystem.deleteFile({ directory, path: name }).catch(() => undefined)
         await Filesystem.rename({ directory, from: partial, to: name, toDirectory: directory })
@@ -113,6 +132,8 @@ export class NativeFileStore implements FileStore {
         return f
       },
       abort: async () => {
+        held = []
+        heldBytes = 0
         await chain.catch(() => undefined)
         await Filesystem.deleteFile({ directory, path: partial }).catch(() => undefined)
       },

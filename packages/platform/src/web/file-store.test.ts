@@ -90,6 +90,17 @@ describe('web file store', () => {
     expect(new TextDecoder().decode(await readAll(again!.stream()))).toBe('abcdefghi')
   })
 
+  it.each([
+    ['text', 'héllo'],
+    ['bytes', new TextEncoder().encode('héllo')],
+    ['a blob', new Blob(['hé', 'llo'])],
+  ])('writes %s as the same bytes', async (_l, data) => {
+    const { files } = store()
+    const saved = await files.write('/documents/x.txt', data)
+    expect(await saved.text()).toBe('héllo')
+    expect(saved.type).toBe('text/plain')
+  })
+
   it('gives nothing for a missing file, and deleting one is not an error', async () => {
     const { files } = store()
     expect(await files.open('/tmp/none.wav')).toBeUndefined()

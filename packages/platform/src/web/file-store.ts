@@ -39,15 +39,15 @@ export class WebFileStore implements FileStore {
   async write(path: string, data: FileData): Promise<PlatformFile> {
     const w = await this.createWriter(path)
     try {
-      if (data instanceof ReadableStream) {
-        const reader = data.getReader()
+      if (data instanceof ReadableStream || data instanceof Blob) {
+        const reader = (data instanceof Blob ? data.stream() : data).getReader()
         for (;;) {
           const { done, value } = await reader.read()
           if (done) break
           await w.write(value)
         }
       } else {
-        await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data)
+        await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : data)
       }
     } catch (e) {
       await w.abort().catch(() => undefined)
