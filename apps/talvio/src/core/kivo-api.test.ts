@@ -125,6 +125,7 @@ describe('createSpeech', () => {
     ['job_id alone gives a queued job at 0', { job_id: 'j9' }, 'j9', 0],
     ['a fraction of a quote is cut', { job_id: 'j9', quote: { credits: 12.7 } }, 'j9', 12],
     ['a quote without credits is 0', { job_id: 'j9', quote: {} }, 'j9', 0],
+    ['a quote with null credits is 0', { job_id: 'j9', quote: { credits: null } }, 'j9', 0],
     ['"job" that is not an object falls back to job_id', { job: 'x', job_id: 'j2' }, 'j2', 0],
   ])('%s', async (_name, body, id, quote) => {
     const { api } = service(() => json(body))

@@ -119,8 +119,8 @@ export class KivoApi {
       }
       const quote = body['quote']
       let credits = 0
-      if (isJsonObject(quote) && quote['credits'] !== undefined) {
-        const value = quote['credits']
+      const value = isJsonObject(quote) ? quote['credits'] : undefined
+      if (value !== undefined && value !== null) {
         if (typeof value !== 'number' || !Number.isFinite(value)) malformed('quote credits')
         credits = Math.trunc(value) + 0
       }
