@@ -1,1 +1,401 @@
-export {}
+// Buying credits before a job fails for lack of them: the credit pack sheet, the hint under a
+// priced action and the low-balance banner. Paying happens on the service's website.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
+import {
+  ZovaButton,
+  ZovaCard,
+  ZovaSpinner,
+  ZovaSurface,
+  ZovaTextAction,
+  textStyleCss,
+  useMaybeNavigator,
+  useRoute,
+  useZovaTheme,
+  type ZovaNavigatorHandle,
+} from '@zova/design'
+import { getPlatform } from '@zova/platform'
+import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
+import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding, type ZovaUpsellPack } from '../funding.ts'
+
+/** Opens an address in the platform's default handler; whether it did. */
+export type ZovaLaunch = (url: string) => Promise<boolean>
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+}
+
+/**
+ * Whether an address from the service may be opened: https, or plain http on this device only.
+ * Anything else (javascript:, data:, intent:, file:, ...) is never handed to the browser.
+ */
+export function zovaOpenableUrl(url: URL | string | undefined): boolean {
+  if (url === undefined) return false
+  let u: URL
+  try {
+    u = typeof url === 'string' ? new URL(url) : url
+  } catch {
+    return false
+  }
+  if (u.protocol === 'https:') return u.hostname !== ''
+  return u.protocol === 'http:' && isLoopback(u.hostname)
+}
+
+const defaultLaunch: ZovaLaunch = (url) => getPlatform().urlLauncher.open(url)
+
+/** A pack's price: minor units over 100, two decimals only when there are cents, then the code. */
+export function zovaPackPrice(amountMinor: number, currency: string): string {
+  const whole = amountMinor % 100 === 0
+  return `${whole ? String(amountMinor / 100) : (amountMinor / 100).toFixed(2)} ${currency}`
+}
+
+/** The pack card's subtitle: credits and price, the parts that exist. */
+export function zovaPackSubtitle(pack: ZovaUpsellPack, currency: string, strings: ZovaTextLookup | undefined): string {
+  const parts: string[] = []
+  if (pack.credits !== undefined) parts.push(zovaSharedT(strings, 'upsell.pack_credits', { n: pack.credits }))
+  if (pack.amountMinor !== undefined) parts.push(zovaPackPrice(pack.amountMinor, currency))
+  return parts.join('  ·  ')
+}
+
+function useFunding(funding: ZovaFunding): number {
+  // A version number that moves on every change, so the caller redraws.
+  const version = useRef(0)
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      funding.subscribe(() => {
+        version.current += 1
+        onChange()
+      }),
+    [funding],
+  )
+  return useSyncExternalStore(subscribe, () => version.current, () => version.current)
+}
+
+function useMounted() {
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+  return mounted
+}
+
+type PackRequest =
+  | { state: 'none' }
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'done'; packs: readonly ZovaUpsellPack[] }
+
+export interface ZovaPackSheetProps {
+  funding: ZovaFunding
+  checkoutUrl: string | undefined
+  strings?: ZovaTextLookup
+  launch?: ZovaLaunch
+  /** Closes the sheet ("Not now"); the surrounding sheet's own close when absent. */
+  onClose?: () => void
+}
+
+/** The credit pack sheet's content: currency choice, packs, and the way to the website. */
+export function ZovaPackSheet({ funding, checkoutUrl, strings, launch = defaultLaunch, onClose }: ZovaPackSheetProps) {
+  const theme = useZovaTheme()
+  const route = useRoute()
+  const mounted = useMounted()
+  const t = (key: string, values?: Record<string, string | number>) => zovaSharedT(strings, key, values)
+  const [cur, setCur] = useState(() => funding.status.pick(funding.defaultCurrency) ?? funding.defaultCurrency.toUpperCase())
+  const [request, setRequest] = useState<PackRequest>({ state: 'none' })
+  const [note, setNote] = useState<string | undefined>(undefined)
+  const counter = useRef(0)
+  const status = funding.status
+
+  const load = useCallback(
+    (code: string) => {
+      const n = ++counter.current
+      if (!funding.status.canPay(code)) {
+        setRequest({ state: 'none' })
+        return
+      }
+      setRequest({ state: 'loading' })
+      funding.packs(code).then(
+        (packs) => {
+          if (mounted.current && n === counter.current) setRequest({ state: 'done', packs })
+        },
+        () => {
+          if (mounted.current && n === counter.current) setRequest({ state: 'failed' })
+        },
+      )
+    },
+    [funding, mounted],
+  )
+
+  useEffect(() => {
+    load(cur)
+    // Opening loads once; later loads come from choices and retries.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  const choose = (code: string) => {
+    if (!funding.status.canPay(code)) return
+    setCur(code)
+    setNote(undefined)
+    load(code)
+  }
+
+  const buy = async (pack: ZovaUpsellPack) => {
+    setNote(undefined)
+    const target = zovaPackCheckoutUri(checkoutUrl, pack.code, cur, pack.checkoutUrl)
+    if (target && zovaOpenableUrl(target) && mounted.current) {
+      try {
+        if (await launch(target.toString())) return
+      } catch {
+        // reported below like a launcher that said no
+      }
+    }
+    if (mounted.current) setNote(t('upsell.no_link'))
+  }
+
+  const close = onClose ?? (() => route?.close())
+  const text = theme.textTheme
+  const muted = theme.tokens.palette.onSurfaceMuted.toCss()
+
+  const onRadioKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const delta = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0
+    if (delta === 0) return
+    e.preventDefault()
+    const open = zovaPayableCurrencies.filter((c) => status.canPay(c))
+    if (open.length === 0) return
+    const at = Math.max(0, open.indexOf(cur))
+    const next = open[(at + delta + open.length) % open.length]
+    if (next === undefined) return
+    choose(next)
+    const el = e.currentTarget.querySelector<HTMLElement>(`[data-key="zova.funding.cur.${next}"]`)
+    el?.focus()
+  }
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '4px 4px calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+      <h2 style={{ ...textStyleCss(text.titleLarge), margin: 0 }}>{t('funding.sheet.title')}</h2>
+      {status.canPayAny ? (
+        <>
+          <p style={{ ...textStyleCss(text.bodyMedium), margin: 0 }}>{t('funding.sheet.body')}</p>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <h3 id="zova-funding-currency" style={{ ...textStyleCss(text.labelMedium), margin: 0 }}>
+              {t('funding.currency')}
+            </h3>
+            <div role="radiogroup" aria-labelledby="zova-funding-currency" onKeyDown={onRadioKey} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              {zovaPayableCurrencies.map((code) => (
+                <CurrencyChoice
+                  key={code}
+                  code={code}
+                  selected={code === cur}
+                  open={status.canPay(code)}
+                  hint={t('funding.currency_off', { cur: code })}
+                  onChoose={() => choose(code)}
+                />
+              ))}
+            </div>
+            {zovaPayableCurrencies
+              .filter((code) => !status.canPay(code))
+              .map((code) => (
+                <p key={code} id={`zova-funding-off-${code}`} style={{ ...textStyleCss(text.bodySmall), margin: 0 }}>
+                  {t('funding.currency_off', { cur: code })}
+                </p>
+              ))}
+          </div>
+          <PackArea request={request} cur={cur} strings={strings} onRetry={() => load(cur)} onBuy={(p) => void buy(p)} />
+        </>
+      ) : (
+        <p style={{ ...textStyleCss(text.bodyMedium), margin: 0 }}>{t('funding.closed')}</p>
+      )}
+      {note !== undefined && (
+        <p role="alert" style={{ ...textStyleCss(text.bodyMedium), margin: 0, color: theme.tokens.palette.danger.toCss() }}>
+          {note}
+        </p>
+      )}
+      <p style={{ ...textStyleCss(text.bodySmall), margin: 0, color: muted }}>{t('upsell.checkout_note')}</p>
+      <div>
+        <ZovaTextAction label={t('upsell.later')} onPress={close} />
+      </div>
+    </div>
+  )
+}
+
+function CurrencyChoice(props: { code: string; selected: boolean; open: boolean; hint: string; onChoose: () => void }) {
+  const theme = useZovaTheme()
+  const p = theme.tokens.palette
+  const { code, selected, open } = props
+  const style: CSSProperties = {
+    ...textStyleCss(theme.textTheme.labelMedium),
+    minWidth: 64,
+    minHeight: 44,
+    padding: '0 16px',
+    borderRadius: 22,
+    border: `1.5px solid ${(selected ? p.primary : p.border).toCss()}`,
+    background: selected ? p.primary.toCss() : p.surface.toCss(),
+    color: selected ? p.onPrimary.toCss() : p.onSurface.toCss(),
+    opacity: open ? 1 : 0.45,
+    cursor: open ? 'pointer' : 'default',
+  }
+  return (
+    <button
+      type="button"
+      role="radio"
+      className="zova-control zova-control-outset"
+      data-key={`zova.funding.cur.${code}`}
+      aria-checked={selected}
+      aria-disabled={!open}
+      aria-describedby={open ? undefined : `zova-funding-off-${code}`}
+      title={open ? undefined : props.hint}
+      tabIndex={selected ? 0 : -1}
+      onClick={open ? props.onChoose : undefined}
+      style={style}
+    >
+      {code}
+    </button>
+  )
+}
+
+function PackArea(props: {
+  request: PackRequest
+  cur: string
+  strings: ZovaTextLookup | undefined
+  onRetry: () => void
+  onBuy: (pack: ZovaUpsellPack) => void
+}) {
+  const theme = useZovaTheme()
+  const t = (key: string) => zovaSharedT(props.strings, key)
+  const body = textStyleCss(theme.textTheme.bodyMedium)
+  const { request } = props
+  if (request.state === 'none') return null
+  if (request.state === 'loading') {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+        <ZovaSpinner label={zovaSharedT(props.strings, 'state.loading')} />
+      </div>
+    )
+  }
+  if (request.state === 'failed') {
+    return (
+      <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <p style={{ ...body, margin: 0 }}>{t('funding.packs_failed')}</p>
+        <div>
+          <ZovaTextAction label={t('funding.retry')} onPress={props.onRetry} />
+        </div>
+      </div>
+    )
+  }
+  if (request.packs.length === 0) return <p style={{ ...body, margin: 0 }}>{t('funding.no_packs')}</p>
+  return (
+    <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {request.packs.map((pack, i) => (
+        <li key={`${pack.code}#${i}`} data-key={`zova.funding.pack.${pack.code}`}>
+          <ZovaCard
+            title={pack.label}
+            subtitle={zovaPackSubtitle(pack, props.cur, props.strings) || undefined}
+            leading="coins"
+            onPress={() => props.onBuy(pack)}
+          />
+        </li>
+      ))}
+    </ul>
+  )
+}
+
+/**
+ * Opens the credit pack sheet over the navigator and completes when it closes.
+ * `launch` opens a checkout address; the platform's URL launcher by default.
+ */
+export async function showZovaPackSheet(
+  navigator: ZovaNavigatorHandle,
+  checkoutUrl: string | undefined,
+  strings: ZovaTextLookup | undefined,
+  funding: ZovaFunding,
+  launch: ZovaLaunch = defaultLaunch,
+): Promise<void> {
+  await navigator.showSheet((route) => <ZovaPackSheet funding={funding} checkoutUrl={checkoutUrl} strings={strings} launch={launch} onClose={() => route.close()} />, {
+    name: 'zova.pack_sheet',
+    label: zovaSharedT(strings, 'funding.sheet.title'),
+  })
+}
+
+function useOpenPackSheet(funding: ZovaFunding, checkoutUrl: () => string | undefined, strings: ZovaTextLookup | undefined) {
+  const navigator = useMaybeNavigator()
+  const open = useRef(false)
+  return navigator
+    ? () => {
+        if (open.current) return
+        open.current = true
+        void showZovaPackSheet(navigator, checkoutUrl(), strings, funding).finally(() => {
+          open.current = false
+        })
+      }
+    : undefined
+}
+
+export interface ZovaFundingHintProps {
+  funding: ZovaFunding
+  /** Credits the action below costs; no hint without one. */
+  cost: number | undefined
+  checkoutUrl: () => string | undefined
+  strings?: ZovaTextLookup
+}
+
+/** Says how many credits an action lacks, with "Add credits" and "Refresh balance". */
+export function ZovaFundingHint({ funding, cost, checkoutUrl, strings }: ZovaFundingHintProps) {
+  useFunding(funding)
+  const theme = useZovaTheme()
+  const openSheet = useOpenPackSheet(funding, checkoutUrl, strings)
+  const credits = funding.credits
+  if (credits === undefined || cost === undefined || cost <= 0 || credits >= cost) {
+    return <span data-key="zova.funding.ok" hidden />
+  }
+  const refreshing = funding.refreshing
+  return (
+    <ZovaSurface data-key="zova.funding.hint" role="group" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <p aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>
+        {zovaSharedT(strings, 'funding.short', { balance: credits, n: cost - credits })}
+      </p>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
+        <span data-key="zova.funding.add" style={{ display: 'inline-flex' }}>
+          <ZovaButton label={zovaSharedT(strings, 'funding.add')} icon="coins" onPress={openSheet} />
+        </span>
+        <span data-key="zova.funding.refresh" aria-live="polite" style={{ display: 'inline-flex' }}>
+          <ZovaTextAction
+            label={zovaSharedT(strings, refreshing ? 'funding.refreshing' : 'funding.refresh')}
+            onPress={() => {
+              if (!funding.refreshing) void funding.refresh()
+            }}
+          />
+        </span>
+      </div>
+    </ZovaSurface>
+  )
+}
+
+export interface ZovaLowBalanceBannerProps {
+  funding: ZovaFunding
+  /** Below this many credits the banner shows (`lowCreditsThreshold` of the bundle). */
+  threshold: number
+  checkoutUrl: () => string | undefined
+  strings?: ZovaTextLookup
+}
+
+/** A card at the top of the Create screen while the balance is below the threshold. */
+export function ZovaLowBalanceBanner({ funding, threshold, checkoutUrl, strings }: ZovaLowBalanceBannerProps) {
+  useFunding(funding)
+  const theme = useZovaTheme()
+  const openSheet = useOpenPackSheet(funding, checkoutUrl, strings)
+  const credits = funding.credits
+  if (credits === undefined || credits >= threshold) return <span data-key="zova.lowbalance.none" hidden />
+  const title = zovaSharedT(strings, 'funding.low.title')
+  return (
+    <ZovaSurface data-key="zova.lowbalance" role="group" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <p style={{ ...textStyleCss(theme.textTheme.titleSmall), margin: 0 }}>{title}</p>
+      <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>{zovaSharedT(strings, 'funding.low.body', { n: credits })}</p>
+      <div>
+        <ZovaButton label={zovaSharedT(strings, 'funding.add')} icon="coins" kind="secondary" onPress={openSheet} />
+      </div>
+      <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0 }}>{zovaSharedT(strings, 'upsell.checkout_note')}</p>
+    </ZovaSurface>
+  )
+}
