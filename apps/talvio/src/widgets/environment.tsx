@@ -3,7 +3,9 @@
 // own fixtures.
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import { getPlatform, type Haptics } from '@zova/platform'
+import { useMaybeNavigator, type ZovaNavigatorHandle } from '@zova/design'
 import type { ZovaFunding, ZovaTextLookup } from '@zova/core'
+import { showZovaPackSheet } from '@zova/core/widgets'
 import { Content } from '../core/content.ts'
 import type { AudioService } from '../core/audio-service.ts'
 
@@ -43,8 +45,19 @@ export function StudioEnvironmentProvider({ value, children }: { value: Partial<
   return <EnvironmentContext.Provider value={merged}>{children}</EnvironmentContext.Provider>
 }
 
+/** What the navigator in force offers when the provider leaves it out. */
+function fromNavigator(nav: ZovaNavigatorHandle | undefined): Partial<StudioEnvironment> {
+  if (!nav) return {}
+  return {
+    showMessage: (text) => nav.showMessage(text),
+    openPackSheet: (checkoutUrl, strings, funding) => showZovaPackSheet(nav, checkoutUrl, strings, funding),
+  }
+}
+
 export function useStudioEnvironment(): StudioEnvironment {
-  return useContext(EnvironmentContext) ?? { text: defaultText }
+  const env = useContext(EnvironmentContext)
+  const nav = useMaybeNavigator()
+  return useMemo(() => ({ text: defaultText, ...fromNavigator(nav), ...env }) as StudioEnvironment, [env, nav])
 }
 
 /** The texts the views show. */
