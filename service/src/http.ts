@@ -75,8 +75,9 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
   res.end(html)
 }
 
-export function redirect(res: ServerResponse, location: string): void {
-  res.writeHead(302, { location, 'cache-control': 'no-store' })
+export function redirect(res: ServerResponse, location: string, status = 302): void {
+  if (res.headersSent) return
+  res.writeHead(status, { location, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
   res.end()
 }
 
@@ -195,4 +196,87 @@ export async function objectBody(c: Ctx): Promise<Record<string, unknown>> {
     throw new HttpError(400, 'invalid_request', 'error.invalid_request', 'The request body must be a JSON object.')
   }
   return body as Record<string, unknown>
+}
+
+/** The cookies of a request, by name. */
+export function cookies(c: Ctx): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const part of (c.header('cookie') ?? '').split(';')) {
+    const i = part.indexOf('=')
+    if (i <= 0) continue
+    const name = part.slice(0, i).trim()
+    const raw = part.slice(i + 1).trim()
+    try {
+      out.set(name, decodeURIComponent(raw))
+    } catch {
+      out.set(name, raw)
+    }
+  }
+  return out
+}
+
+/**
+ * Form posts of our own pages must come from our own pages: the browser's Origin (or, where it
+ * sends none, its fetch metadata or referrer) has to name this service.
+ */
+export function sameOriginPost(c: Ctx, origin: string): boolean {
+  const from = c.header('origin')
+  if (from !== undefined && from !== 'null') return from === origin
+  const site = c.header('sec-fetch-site')
+  if (site !== undefined) return site === 'same-origin'
+  const referer = c.header('referer')
+  if (referer !== undefined) {
+    try {
+      return new URL(referer).origin === origin
+    } catch {
+      return false
+    }
+  }
+  // Neither a browser nor a page: a script talking to its own loopback service.
+  return true
+}
+
+export interface PageOptions {
+  /** Extra sources for the page's form-action directive (custom redirect schemes). */
+  formTargets?: string[]
+  /** Scripts of our own origin to load at the end of the body. */
+  scripts?: string[]
+  status?: number
+  headers?: Record<string, string>
+}
+
+const PAGE_STYLE = `
+:root{color-scheme:dark;--bg:#1B1712;--panel:#2A2119;--raised:#3A3028;--text:#F3EBDD;--muted:#CFC4B2;--border:#4A3E34;--primary:#CC5500;--accent:#FFB547;--danger:#FF8A80}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;display:flex;justify-content:center;padding:24px 16px}
+main{width:100%;max-width:420px}
+h1{font-size:1.5rem;margin:0 0 8px}
+h2{font-size:1.1rem;margin:24px 0 8px}
+p{margin:8px 0;color:var(--muted)}
+.panel{background:var(--panel);border:1px solid var(--border);border-radius:12px;padding:16px;margin:16px 0}
+label{display:block;margin:12px 0 4px;font-weight:600}
+input[type=email],input[type=text]{width:100%;min-height:48px;padding:10px 12px;border-radius:8px;border:1.2px solid var(--border);background:var(--raised);color:var(--text);font-size:1rem}
+input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid var(--accent);outline-offset:2px}
+.check{display:flex;gap:8px;align-items:center;font-weight:400}
+.row{display:flex;gap:8px;flex-wrap:wrap;margin-top:16px}
+button,.button{min-height:48px;padding:10px 18px;border-radius:8px;border:1px solid var(--border);background:var(--raised);color:var(--text);font-size:1rem;font-weight:600;cursor:pointer;text-decoration:none;display:inline-flex;align-items:center}
+button.primary,.button.primary{background:var(--primary);border-color:var(--primary);color:#fff}
+.error{color:var(--danger);font-weight:600}
+.note{font-size:.875rem}
+ul.packs{list-style:none;padding:0;margin:0}
+ul.packs li{margin:8px 0}
+@media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
+`
+
+/** One small accessible page of the service (accounts, checkout, callback), dressed like the app. */
+export function sendPage(res: ServerResponse, title: string, body: string, options: PageOptions = {}): void {
+  const formAction = ["'self'", ...(options.formTargets ?? [])].join(' ')
+  const scripts = (options.scripts ?? []).map((src) => `<script src="${escapeHtml(src)}"></script>`).join('')
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main>${scripts}</body></html>`
+  sendHtml(res, options.status ?? 200, html, {
+    'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...options.headers,
+  })
 }

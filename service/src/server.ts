@@ -21,6 +21,8 @@ export interface App {
   settings: Settings
   /** The origin the service is reachable at, e.g. "http://127.0.0.1:8787". */
   origin(): string
+  /** Between tests: faults off, settings back to their start values, code limits and event counts cleared. */
+  reset(): void
 }
 
 export interface StartOptions {
@@ -39,12 +41,26 @@ export interface RunningService {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningService> {
-  const settings: Settings = { ...Store.defaultSettings(), ...options.settings }
+  const settings: Settings = Store.copySettings({ ...Store.defaultSettings(), ...options.settings })
+  const startSettings = Store.copySettings(settings)
   const store = new Store(settings)
   const faults = new Faults()
   const router = new Router()
   let origin = ''
-  const app: App = { router, store, faults, settings, origin: () => origin }
+  const app: App = {
+    router,
+    store,
+    faults,
+    settings,
+    origin: () => origin,
+    reset: () => {
+      faults.reset()
+      // In place: the store and the routes hold this very object.
+      Object.assign(settings, Store.copySettings(startSettings))
+      store.resetThrottles()
+      store.events.length = 0
+    },
+  }
   const verbose = options.verbose ?? false
 
   for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs]) {
