@@ -21,6 +21,7 @@ const CSS = `
   outline: 3px solid var(--zova-focus, var(--zova-primary, #CC5500)); outline-offset: -3px;
 }
 .zova-control-outset:focus-visible { outline-offset: 2px; }
+.zova-field-input::placeholder { color: var(--zova-hint, #55625ABF); opacity: 1; }
 .zova-scroll { overscroll-behavior: contain; -webkit-overflow-scrolling: touch; }
 .zova-scroll:focus-visible { outline: 3px solid var(--zova-focus, var(--zova-primary, #CC5500)); outline-offset: -3px; }
 @media (prefers-reduced-motion: reduce) {

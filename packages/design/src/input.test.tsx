@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { FakeHaptics } from '@zova/platform/testing'
+import { ZovaTextController, ZovaTextField, graphemeCount, pickSuggestions } from './input.tsx'
+import { ZovaFeedback } from './feedback.ts'
+
+describe('graphemeCount and pickSuggestions', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['👩‍👩‍👧‍👦', 1],
+    ['🇳🇬 ok', 4],
+    ['ẹ̀', 1],
+    ['ሰላም', 3],
+  ])('%j has %d user-perceived characters', (text, n) => {
+    expect(graphemeCount(text)).toBe(n)
+  })
+
+  it.each([
+    ['ru', ['Yoruba', 'Hausa'], ['Yoruba']],
+    ['  RU ', ['Yoruba', 'Hausa'], ['Yoruba']],
+    ['Yoruba', ['Yoruba', 'Hausa'], []],
+    ['yoruba', ['Yoruba'], ['Yoruba']],
+    ['', ['Yoruba', 'Hausa'], ['Yoruba', 'Hausa']],
+    ['a', ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'], ['a1', 'a2', 'a3', 'a4', 'a5']],
+    ['a1', ['a1', 'a10', 'a11', 'a12', 'a13', 'a14', 'a15'], ['a10', 'a11', 'a12', 'a13', 'a14']],
+  ])('text %j of %j shows %j', (text, all, shown) => {
+    expect(pickSuggestions(all, text)).toEqual(shown)
+  })
+})
+
+describe('ZovaTextField', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    ZovaFeedback.install({})
+  })
+
+  function chips() {
+    return screen.queryAllByRole('button').map((b) => b.textContent)
+  }
+
+  it('shows suggestions only for the text present 250 ms after the last keystroke', () => {
+    const onChange = vi.fn()
+    render(<ZovaTextField label="Language" suggestions={['Yoruba', 'Hausa', 'Igbo']} onChange={onChange} />)
+    const field = screen.getByLabelText('Language')
+    act(() => field.focus())
+    // focusing shows everything at once
+    expect(chips()).toEqual(['Yoruba', 'Hausa', 'Igbo'])
+
+    fireEvent.change(field, { target: { value: 'h' } })
+    act(() => vi.advanceTimersByTime(200))
+    fireEvent.change(field, { target: { value: 'ig' } })
+    act(() => vi.advanceTimersByTime(249))
+    // nothing refreshed yet: the old chips still stand
+    expect(chips()).toEqual(['Yoruba', 'Hausa', 'Igbo'])
+    act(() => vi.advanceTimersByTime(1))
+    expect(chips()).toEqual(['Igbo'])
+    expect(onChange.mock.calls.map((c) => c[0])).toEqual(['h', 'ig'])
+  })
+
+  it('picking a chip sets the text, tells the change callback, taps and hides the chips', () => {
+    const haptics = new FakeHaptics()
+    ZovaFeedback.install({ haptics })
+    const controller = new ZovaTextController()
+    const onChange = vi.fn()
+    render(<ZovaTextField label="Language" controller={controller} suggestions={['Yoruba', 'Hausa']} onChange={onChange} />)
+    const field = screen.getByLabelText('Language')
+    act(() => field.focus())
+    fireEvent.change(field, { target: { value: 'ru' } })
+    act(() => vi.advanceTimersByTime(250))
+    fireEvent.click(screen.getByRole('button', { name: 'Yoruba' }))
+    expect(controller.text).toBe('Yoruba')
+    expect(field).toHaveValue('Yoruba')
+    expect(onChange).toHaveBeenLastCalledWith('Yoruba')
+    expect(haptics.calls).toEqual(['selection'])
+    expect(chips()).toEqual([])
+  })
+
+  it('hides suggestions when focus leaves, and a late timer does not bring them back', () => {
+    render(<ZovaTextField label="Language" suggestions={['Yoruba']} />)
+    const field = screen.getByLabelText('Language')
+    act(() => field.focus())
+    fireEvent.change(field, { target: { value: 'yo' } })
+    act(() => field.blur())
+    act(() => vi.advanceTimersByTime(300))
+    expect(chips()).toEqual([])
+  })
+
+  it('counts user-perceived characters and refuses input beyond the maximum', () => {
+    const controller = new ZovaTextController()
+    render(<ZovaTextField label="Script" maxLength={3} controller={controller} />)
+    expect(screen.getByText('0/3')).toBeInTheDocument()
+    const field = screen.getByLabelText('Script')
+    fireEvent.change(field, { target: { value: 'a👩‍👩‍👧‍👦' } })
+    expect(screen.getByText('2/3')).toBeInTheDocument()
+    fireEvent.change(field, { target: { value: 'a👩‍👩‍👧‍👦bc' } })
+    // a paste that runs over is cut at the limit
+    expect(controller.text).toBe('a👩‍👩‍👧‍👦b')
+    fireEvent.change(field, { target: { value: 'a👩‍👩‍👧‍👦bd' } })
+    expect(controller.text).toBe('a👩‍👩‍👧‍👦b')
+    expect(screen.getByText('3/3')).toBeInTheDocument()
+    expect(field).toHaveAccessibleDescription('3/3')
+  })
+
+  it('follows its controller and submits a one-line field on Enter', () => {
+    const controller = new ZovaTextController('hello')
+    const onSubmit = vi.fn()
+    render(<ZovaTextField label="Name" controller={controller} onSubmit={onSubmit} />)
+    const field = screen.getByLabelText('Name')
+    expect(field).toHaveValue('hello')
+    act(() => controller.clear())
+    expect(field).toHaveValue('')
+    fireEvent.change(field, { target: { value: 'My key' } })
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(onSubmit).toHaveBeenCalledWith('My key')
+  })
+
+  it('shows a validator message only after the field was left once', () => {
+    render(<ZovaTextField label="Email" validator={(t) => (t.includes('@') ? undefined : 'Enter an email address')} />)
+    const field = screen.getByLabelText('Email')
+    fireEvent.change(field, { target: { value: 'ab' } })
+    expect(screen.queryByText('Enter an email address')).toBeNull()
+    act(() => field.focus())
+    act(() => field.blur())
+    expect(screen.getByText('Enter an email address')).toBeInTheDocument()
+    expect(field).toHaveAttribute('aria-invalid', 'true')
+    fireEvent.change(field, { target: { value: 'a@b' } })
+    expect(screen.queryByText('Enter an email address')).toBeNull()
+  })
+
+  it('a many-line field is a text area', () => {
+    render(<ZovaTextField label="Script" lines={6} />)
+    expect(screen.getByLabelText('Script').tagName).toBe('TEXTAREA')
+  })
+})

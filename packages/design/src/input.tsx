@@ -1,0 +1,321 @@
+// The text field: a floating label, a hint, a counter of user-perceived
+// characters, and suggestion chips refreshed 250 ms after the last keystroke.
+import {
+  useEffect,
+  useId,
+  useInsertionEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+} from 'react'
+import { ChangeNotifier } from '@zova/platform'
+import { useZovaTheme, textStyleCss, fontStack, ZovaFonts } from './theme.ts'
+import { ensureZovaStyles } from './sheet.ts'
+import { ZovaFeedback } from './feedback.ts'
+
+/** Holds a field's text; screens keep one to read or clear the field. */
+export class ZovaTextController extends ChangeNotifier {
+  #text: string
+
+  constructor(text = '') {
+    super()
+    this.#text = text
+  }
+
+  get text(): string {
+    return this.#text
+  }
+
+  set text(value: string) {
+    if (value === this.#text) return
+    this.#text = value
+    this.notifyListeners()
+  }
+
+  clear(): void {
+    this.text = ''
+  }
+}
+
+let segmenter: Intl.Segmenter | undefined
+
+/** The number of user-perceived characters (grapheme clusters). */
+export function graphemeCount(text: string): number {
+  if (text === '') return 0
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    let n = 0
+    for (const _ of segmenter.segment(text)) n++
+    return n
+  }
+  return Array.from(text).length
+}
+
+/** The first `max` user-perceived characters. */
+export function takeGraphemes(text: string, max: number): string {
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    let out = ''
+    let n = 0
+    for (const s of segmenter.segment(text)) {
+      if (n++ >= max) break
+      out += s.segment
+    }
+    return out
+  }
+  return Array.from(text).slice(0, max).join('')
+}
+
+export const ZOVA_SUGGESTION_DEBOUNCE_MS = 250
+export const ZOVA_MAX_SUGGESTIONS = 5
+
+/** Suggestions that contain the query (all for an empty one), without the text itself, at most five. */
+export function pickSuggestions(suggestions: readonly string[], text: string): string[] {
+  const query = text.trim().toLowerCase()
+  const matching = query === '' ? suggestions : suggestions.filter((s) => s.toLowerCase().includes(query))
+  return matching.filter((s) => s !== text).slice(0, ZOVA_MAX_SUGGESTIONS)
+}
+
+export type ZovaKeyboardType = 'text' | 'multiline' | 'email' | 'number' | 'decimal' | 'phone' | 'url'
+
+export interface ZovaTextFieldProps {
+  label: string
+  /** Example text shown inside the empty field. */
+  hint?: string
+  /** Without one the field keeps its own. */
+  controller?: ZovaTextController
+  suggestions?: readonly string[]
+  onChange?: (text: string) => void
+  onSubmit?: (text: string) => void
+  keyboardType?: ZovaKeyboardType
+  /** In user-perceived characters; input beyond it is refused. */
+  maxLength?: number
+  lines?: number
+  /** Autofill hint(s), as the HTML autocomplete tokens ("email", "one-time-code"). */
+  autofill?: string
+  enabled?: boolean
+  /**
+   * Optional rule: returns a message for a text it refuses. Checked quietly until
+   * the field first loses focus, then on every change, with the message shown.
+   */
+  validator?: (text: string) => string | undefined
+  autoFocus?: boolean
+  /** Drawn in the monospace face (keys, codes). */
+  monospace?: boolean
+}
+
+export function ZovaTextField(props: ZovaTextFieldProps) {
+  useInsertionEffect(ensureZovaStyles, [])
+  const {
+    label,
+    hint,
+    suggestions = [],
+    onChange,
+    onSubmit,
+    keyboardType,
+    maxLength,
+    lines = 1,
+    autofill,
+    enabled = true,
+    validator,
+    autoFocus,
+  } = props
+  const theme = useZovaTheme()
+  const tokens = theme.tokens
+  const deco = theme.inputDecoration
+  const [owned] = useState(() => (props.controller ? undefined : new ZovaTextController()))
+  const controller = props.controller ?? owned!
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text)
+
+  const id = useId()
+  const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null)
+  const containerRef = useRef<HTMLDivElement>(null)
+  const [focused, setFocused] = useState(false)
+  const focusedRef = useRef(false)
+  const [touched, setTouched] = useState(false)
+  const [shown, setShown] = useState<readonly string[]>([])
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const requests = useRef(0)
+  const mounted = useRef(true)
+  const caretToEnd = useRef(false)
+  const suggestionsRef = useRef(suggestions)
+  suggestionsRef.current = suggestions
+
+  // The quiet check: computed always, shown only once the field was left.
+  const problem = validator ? validator(text) : undefined
+
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+      if (timer.current) clearTimeout(timer.current)
+    }
+  }, [])
+
+  useEffect(() => {
+    return () => owned?.dispose()
+  }, [owned])
+
+  useEffect(() => {
+    if (caretToEnd.current && inputRef.current) {
+      caretToEnd.current = false
+      const len = inputRef.current.value.length
+      inputRef.current.setSelectionRange?.(len, len)
+    }
+  })
+
+  const refresh = (current: string) => {
+    const n = ++requests.current
+    const picked = pickSuggestions(suggestionsRef.current, current)
+    if (!mounted.current || n !== requests.current || !focusedRef.current) return
+    setShown(picked)
+  }
+
+  const handleChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    let next = e.target.value
+    if (maxLength !== undefined && graphemeCount(next) > maxLength) {
+      // Typing at the limit is refused; a paste that runs over is cut at the limit.
+      if (graphemeCount(controller.text) >= maxLength) return
+      next = takeGraphemes(next, maxLength)
+    }
+    controller.text = next
+    onChange?.(next)
+    if (timer.current) clearTimeout(timer.current)
+    timer.current = setTimeout(() => {
+      timer.current = undefined
+      refresh(controller.text)
+    }, ZOVA_SUGGESTION_DEBOUNCE_MS)
+  }
+
+  const onFocus = (e: FocusEvent) => {
+    // Moving between the field and its chips is not a new focus.
+    if (e.relatedTarget instanceof Node && containerRef.current?.contains(e.relatedTarget)) return
+    focusedRef.current = true
+    setFocused(true)
+    refresh(controller.text)
+  }
+
+  const onBlur = (e: FocusEvent) => {
+    if (e.relatedTarget instanceof Node && containerRef.current?.contains(e.relatedTarget)) return
+    focusedRef.current = false
+    setFocused(false)
+    setTouched(true)
+    setShown([])
+  }
+
+  const pick = (s: string) => {
+    ZovaFeedback.instance.tap()
+    controller.text = s
+    caretToEnd.current = true
+    onChange?.(s)
+    requests.current++
+    setShown([])
+    inputRef.current?.focus({ preventScroll: true })
+  }
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && lines <= 1 && !e.nativeEvent.isComposing) {
+      onSubmit?.(controller.text)
+    }
+  }
+
+  const multiline = lines > 1 || keyboardType === 'multiline'
+  const showError = touched && problem !== undefined
+  const border = showError ? (focused ? deco.focusedErrorBorder : deco.errorBorder) : focused ? deco.focusedBorder : deco.border
+  // Keep the field's outer size steady while the border thickens on focus.
+  const pad = 14 - border.width
+  const fieldStyle: CSSProperties = {
+    ...textStyleCss(theme.textTheme.bodyLarge),
+    ...(props.monospace ? { fontFamily: fontStack(ZovaFonts.mono, 'monospace') } : {}),
+    '--zova-hint': deco.hintStyle.color.toCss(),
+    boxSizing: 'border-box',
+    width: '100%',
+    minHeight: 52,
+    margin: 0,
+    padding: `${pad}px ${16 - border.width}px`,
+    background: deco.fillColor.toCss(),
+    border: `${border.width}px solid ${border.color.toCss()}`,
+    borderRadius: deco.radius,
+    outline: 'none',
+    resize: multiline ? 'vertical' : undefined,
+    caretColor: tokens.palette.primary.toCss(),
+    opacity: enabled ? 1 : 0.6,
+  } as CSSProperties
+  const counterId = `${id}-counter`
+  const errorId = `${id}-error`
+  const describedBy = [maxLength !== undefined ? counterId : '', showError ? errorId : ''].filter(Boolean).join(' ') || undefined
+  const inputMode = keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : keyboardType === 'phone' ? 'tel' : keyboardType === 'email' ? 'email' : keyboardType === 'url' ? 'url' : undefined
+  const type = keyboardType === 'email' ? 'email' : keyboardType === 'phone' ? 'tel' : keyboardType === 'url' ? 'url' : 'text'
+  const common = {
+    id,
+    ref: inputRef,
+    value: text,
+    placeholder: hint,
+    disabled: !enabled,
+    autoComplete: autofill ?? 'off',
+    autoFocus,
+    'aria-invalid': showError || undefined,
+    'aria-describedby': describedBy,
+    onChange: handleChange,
+    onKeyDown,
+    className: 'zova-field-input',
+    style: fieldStyle,
+  }
+  return (
+    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      <label
+        htmlFor={id}
+        style={{ ...textStyleCss(focused ? deco.floatingLabelStyle : deco.labelStyle), marginBottom: 6, alignSelf: 'flex-start' }}
+      >
+        {label}
+      </label>
+      {multiline ? <textarea {...common} rows={Math.max(lines, 2)} /> : <input {...common} type={type} inputMode={inputMode} />}
+      {showError || maxLength !== undefined ? (
+        <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
+          {showError ? (
+            <div id={errorId} style={{ ...textStyleCss(theme.textTheme.bodySmall), color: tokens.palette.danger.toCss(), flex: '1 1 auto' }}>
+              {problem}
+            </div>
+          ) : null}
+          {maxLength !== undefined ? (
+            <div id={counterId} style={{ ...textStyleCss(theme.textTheme.labelSmall), marginLeft: 'auto' }}>
+              {graphemeCount(text)}/{maxLength}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      {shown.length > 0 ? (
+        <div role="group" aria-label={`Suggestions for ${label}`} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+          {shown.map((s) => (
+            <button
+              key={s}
+              type="button"
+              className="zova-control zova-control-outset"
+              // keep the caret in the field when a chip is tapped
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => pick(s)}
+              style={{
+                ...textStyleCss(theme.textTheme.labelMedium),
+                '--zova-focus': tokens.palette.primary.toCss(),
+                minHeight: 40,
+                padding: '0 14px',
+                borderRadius: 20,
+                background: tokens.palette.surface.toCss(),
+                border: `1px solid ${tokens.palette.border.toCss()}`,
+                cursor: 'pointer',
+                // a 48-point touch target around the 40-point chip
+                margin: '4px 0',
+              } as CSSProperties}
+            >
+              {s}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { FakeAccessibility } from '@zova/platform/testing'
+import { ZovaAccessibilityProvider } from './motion.tsx'
+import { ZovaEmptyState, ZovaErrorBanner, ZovaLoadingState, ZovaStateView, type ZovaViewStatus } from './states.tsx'
+
+function views(status: ZovaViewStatus) {
+  return (
+    <ZovaStateView
+      status={status}
+      content={<p>content</p>}
+      loading={<p>loading</p>}
+      empty={<p>empty</p>}
+      error={<p>error</p>}
+      offline={<p>offline</p>}
+    />
+  )
+}
+
+describe('ZovaStateView', () => {
+  it.each(['loading', 'empty', 'error', 'offline'] as const)('shows only the %s view', (status) => {
+    render(views(status))
+    expect(screen.getByText(status)).toBeInTheDocument()
+    expect(screen.queryByText('content')).toBeNull()
+  })
+
+  it('cross-fades a new status in, and swaps at once when animations are off', () => {
+    const settings = new FakeAccessibility()
+    const { rerender, container } = render(<ZovaAccessibilityProvider settings={settings}>{views('loading')}</ZovaAccessibilityProvider>)
+    rerender(<ZovaAccessibilityProvider settings={settings}>{views('ready')}</ZovaAccessibilityProvider>)
+    expect(screen.getByText('content')).toBeInTheDocument()
+    const shown = container.querySelector<HTMLElement>('[data-status="ready"]')!
+    expect(shown.style.animation).toContain('200ms')
+    act(() => settings.reducedMotion.set(true))
+    expect(container.querySelector<HTMLElement>('[data-status="ready"]')!.style.animation).toBe('')
+  })
+})
+
+describe('loading view', () => {
+  it('is a live region named by its message, with three placeholder bars hidden from assistive technology', () => {
+    render(<ZovaLoadingState message="Loading" />)
+    const region = screen.getByRole('status', { name: 'Loading' })
+    const bars = region.querySelectorAll<HTMLElement>('[data-skeleton]')
+    expect(bars).toHaveLength(3)
+    for (const bar of bars) {
+      expect(bar).toHaveAttribute('aria-hidden', 'true')
+      expect(bar.style.height).toBe('72px')
+      expect(bar.style.borderRadius).toBe('18px')
+    }
+  })
+
+  it('placeholder bars pulse, and stand still at 60 % when reduced motion is switched on', () => {
+    const settings = new FakeAccessibility()
+    const { container } = render(
+      <ZovaAccessibilityProvider settings={settings}>
+        <ZovaLoadingState message="Loading" />
+      </ZovaAccessibilityProvider>,
+    )
+    const bar = () => container.querySelector<HTMLElement>('[data-skeleton]')!
+    expect(bar().style.animation).toContain('900ms')
+    act(() => settings.reducedMotion.set(true))
+    expect(bar().style.animation).toBe('')
+    expect(bar().style.opacity).toBe('0.6')
+    act(() => settings.reducedMotion.set(false))
+    expect(bar().style.animation).toContain('900ms')
+  })
+})
+
+describe('banners and empty views', () => {
+  it('an error banner without an action label shows no button even with an action', () => {
+    render(<ZovaErrorBanner title="Something did not go as planned." onAction={() => {}} />)
+    expect(screen.getByRole('alert')).toHaveTextContent('Something did not go as planned.')
+    expect(screen.queryByRole('button')).toBeNull()
+  })
+
+  it('an error banner with label and action offers it', () => {
+    const onAction = vi.fn()
+    render(<ZovaErrorBanner title="Failed" body="Try later" actionLabel="Try again" onAction={onAction} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    expect(onAction).toHaveBeenCalledTimes(1)
+  })
+
+  it('an empty view shows its action only with both label and action', () => {
+    const { rerender } = render(<ZovaEmptyState title="No keys yet" body="Name one above" actionLabel="Create" />)
+    expect(screen.getByRole('heading', { name: 'No keys yet' })).toBeInTheDocument()
+    expect(screen.queryByRole('button')).toBeNull()
+    rerender(<ZovaEmptyState title="No keys yet" body="Name one above" actionLabel="Create" onAction={() => {}} />)
+    expect(screen.getByRole('button', { name: 'Create' })).toBeInTheDocument()
+  })
+})
