@@ -1,4 +1,22 @@
 import { createRoot } from 'react-dom/client'
+import { lazy, Suspense } from 'react'
+import '@zova/design/fonts.css'
+import { Deps } from './core/deps.ts'
+import { VoiceApp } from './app.tsx'
+
+const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
+const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
 
 const root = document.getElementById('root')
-if (root) createRoot(root).render(<p>Talvio is starting up.</p>)
+if (root) {
+  if (devTools && location.hash === '#gallery') {
+    createRoot(root).render(
+      <Suspense fallback={null}>
+        <Gallery />
+      </Suspense>,
+    )
+  } else {
+    // Nothing is awaited before the first frame: restore, configuration and wallet start later.
+    createRoot(root).render(<VoiceApp deps={Deps.create()} />)
+  }
+}

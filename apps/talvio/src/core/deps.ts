@@ -1,1 +1,105 @@
-export {}
+import {
+  JobProgress,
+  SecureTokenStore,
+  ZovaAnalytics,
+  ZovaApiClient,
+  ZovaAuth,
+  ZovaConfig,
+  ZovaFunding,
+  zovaDefaultCurrency,
+} from '@zova/core'
+import { Capacitor } from '@capacitor/core'
+import { getPlatform, type Platform } from '@zova/platform'
+import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
+import { KivoApi } from './kivo-api.ts'
+import { AudioService } from './audio-service.ts'
+
+export const PRODUCT_CODE = 'voice'
+export const APP_VERSION = '1.0.0'
+
+/** The service origin: the build setting, else the page's own origin. */
+export function apiBaseUrl(env: { VITE_API_BASE_URL?: string } = import.meta.env, origin: string = globalThis.location?.origin ?? ''): string {
+  const configured = env.VITE_API_BASE_URL?.trim()
+  return configured ? configured : origin
+}
+
+export interface DepsParts {
+  client: ZovaApiClient
+  auth: ZovaAuth
+  config: ZovaConfig
+  analytics: ZovaAnalytics
+  api: KivoApi
+  audio: AudioService
+  platform: Platform
+}
+
+/** Every long-lived service of the app, made once at start. */
+export class Deps {
+  readonly navigatorKey: ZovaNavigatorKey = createNavigatorKey()
+  readonly client: ZovaApiClient
+  readonly auth: ZovaAuth
+  readonly config: ZovaConfig
+  readonly analytics: ZovaAnalytics
+  readonly api: KivoApi
+  readonly audio: AudioService
+  readonly platform: Platform
+  /** Set by the boot state holder; funding tells it balances it learned. */
+  onBalance: ((credits: number) => void) | undefined
+  private fundingValue: ZovaFunding | undefined
+
+  constructor(parts: DepsParts) {
+    this.client = parts.client
+    this.auth = parts.auth
+    this.config = parts.config
+    this.analytics = parts.analytics
+    this.api = parts.api
+    this.audio = parts.audio
+    this.platform = parts.platform
+  }
+
+  /** Made on first read and kept for the life of the process. */
+  get funding(): ZovaFunding {
+    this.fundingValue ??= new ZovaFunding(this.client, {
+      loadBalance: async () => (await this.api.wallet()).credits,
+      onBalanceLoaded: (credits) => this.onBalance?.(credits),
+      defaultCurrency: zovaDefaultCurrency(this.platform.locale.region()),
+      lifecycle: this.platform.lifecycle,
+    })
+    return this.fundingValue
+  }
+
+  static create(options: { baseUrl?: string; platform?: Platform; fetch?: typeof fetch } = {}): Deps {
+    const platform = options.platform ?? getPlatform()
+    const baseUrl = options.baseUrl ?? apiBaseUrl()
+    const client = new ZovaApiClient({
+      baseUrl,
+      productCode: PRODUCT_CODE,
+      appVersion: APP_VERSION,
+      timeoutMs: 30_000,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    })
+    const tokenStore = new SecureTokenStore('voice', platform.secureStore)
+    // In a browser the accounts page can only return to a page the browser can reach.
+    const web = !Capacitor.isNativePlatform() && typeof location !== 'undefined'
+    const auth = new ZovaAuth(client, tokenStore, {
+      sharedAccount: platform.sharedAccount,
+      webAuth: platform.webAuth,
+      googleSignIn: platform.googleSignIn,
+      appleSignIn: platform.appleSignIn,
+      ...(web ? { redirectUri: `${location.origin}/oauth/callback` } : {}),
+    })
+    const config = new ZovaConfig(client, platform.preferences)
+    auth.config = config
+    const analytics = new ZovaAnalytics(client, {
+      platform: 'android',
+      enabled: () => config.bundle.flags['analytics.events'] !== false,
+      preferences: platform.preferences,
+      lifecycle: platform.lifecycle,
+      appVersion: APP_VERSION,
+    })
+    const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
+    const api = new KivoApi(client, progress)
+    const audio = new AudioService()
+    return new Deps({ client, auth, config, analytics, api, audio, platform })
+  }
+}
