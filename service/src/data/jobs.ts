@@ -1,0 +1,283 @@
+// Speech jobs: created once per idempotency key, run for real by the synthesiser a few at a time,
+// and recorded as a numbered log of progress events that streams can replay and follow.
+import { randomBytes } from 'node:crypto'
+import { loadEngine, speak, SpeechError, type Engine, type Speech } from '../speech/engine.ts'
+import { encodeMp3 } from '../speech/mp3.ts'
+import { peaks } from '../speech/waveform.ts'
+import type { LibraryVoice } from './voices.ts'
+
+export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled'
+export type Quality = 'standard' | 'expressive'
+
+export const STAGES = [
+  { key: 'queue', labelKey: 'create.progress.queued' },
+  { key: 'synthesis', labelKey: 'create.progress.running' },
+  { key: 'finishing', labelKey: 'create.progress.finishing' },
+] as const
+
+export interface JobParams {
+  text: string
+  voiceId: string
+  language: string
+  quality: Quality
+  subtitles: string[]
+}
+
+export interface JobError {
+  code: string
+  messageKey: string
+  message: string
+  retryable: boolean
+}
+
+export interface JobEventRecord {
+  seq: number
+  json: Record<string, unknown>
+  terminal: boolean
+}
+
+export interface Job {
+  id: string
+  userId: string
+  kind: 'tts'
+  product: 'voice'
+  status: JobStatus
+  percent: number
+  /** Index into STAGES while the job is not finished. */
+  stage: number | undefined
+  params: JobParams
+  createdAt: Date
+  updatedAt: Date
+  finishedAt: Date | undefined
+  creditsQuoted: number
+  creditsCaptured: number | undefined
+  error: JobError | undefined
+  speech: Speech | undefined
+  waveform: number[]
+  /** Encoded files by format, made once on first request. */
+  files: Map<string, Promise<Buffer>>
+  events: JobEventRecord[]
+  listeners: Set<(e: JobEventRecord) => void>
+}
+
+export const TERMINAL: ReadonlySet<JobStatus> = new Set<JobStatus>(['succeeded', 'failed', 'cancelled'])
+
+/** Credits a script costs: one per started ten characters, twice that for the expressive reading. */
+export function priceOf(text: string, quality: Quality): number {
+  return Math.max(1, Math.ceil(text.length / 10)) * (quality === 'expressive' ? 2 : 1)
+}
+
+export interface JobStoreOptions {
+  /** Jobs synthesised at the same time; the rest wait in the queue. */
+  concurrency: number
+  /** Gives credits back to a wallet when a job fails. */
+  refund: (userId: string, credits: number) => void
+  voice: (id: string) => LibraryVoice | undefined
+  engine?: () => Promise<Engine>
+  now?: () => number
+}
+
+interface IdempotentEntry {
+  fingerprint: string
+  jobId: string
+}
+
+export class JobStore {
+  private readonly jobs = new Map<string, Job>()
+  private readonly byUser = new Map<string, Job[]>()
+  private readonly idempotency = new Map<string, IdempotentEntry>()
+  private readonly queue: Job[] = []
+  private running = 0
+  private readonly now: () => number
+
+  constructor(private readonly options: JobStoreOptions) {
+    this.now = options.now ?? Date.now
+  }
+
+  /** The job of this caller, or undefined for unknown jobs and other callers' jobs. */
+  get(id: string, userId: string): Job | undefined {
+    const job = this.jobs.get(id)
+    return job && job.userId === userId ? job : undefined
+  }
+
+  /** The caller's jobs, newest first. */
+  list(userId: string): Job[] {
+    return [...(this.byUser.get(userId) ?? [])].reverse()
+  }
+
+  /** The job an earlier request made under this key, with the request's fingerprint. */
+  byKey(userId: string, key: string): { job: Job; fingerprint: string } | undefined {
+    const entry = this.idempotency.get(`${userId}\n${key}`)
+    const job = entry ? this.jobs.get(entry.jobId) : undefined
+    return entry && job ? { job, fingerprint: entry.fingerprint } : undefined
+  }
+
+  /** Records a new job (already paid for) and queues it. Synchronous, so a key is never used twice. */
+  create(userId: string, params: JobParams, credits: number, idempotency?: { key: string; fingerprint: string }): Job {
+    const at = new Date(this.now())
+    const job: Job = {
+      id: `job_${randomBytes(8).toString('hex')}`,
+      userId,
+      kind: 'tts',
+      product: 'voice',
+      status: 'queued',
+      percent: 0,
+      stage: 0,
+      params,
+      createdAt: at,
+      updatedAt: at,
+      finishedAt: undefined,
+      creditsQuoted: credits,
+      creditsCaptured: undefined,
+      error: undefined,
+      speech: undefined,
+      waveform: [],
+      files: new Map(),
+      events: [],
+      listeners: new Set(),
+    }
+    this.jobs.set(job.id, job)
+    const mine = this.byUser.get(userId) ?? []
+    mine.push(job)
+    this.byUser.set(userId, mine)
+    if (idempotency) this.idempotency.set(`${userId}\n${idempotency.key}`, { fingerprint: idempotency.fingerprint, jobId: job.id })
+    this.record(job, 'status')
+    this.queue.push(job)
+    this.pump()
+    return job
+  }
+
+  /** Follows a job's new events; returns the function that stops following. */
+  subscribe(job: Job, listener: (e: JobEventRecord) => void): () => void {
+    job.listeners.add(listener)
+    return () => job.listeners.delete(listener)
+  }
+
+  /** Resolves when the job has finished, for callers that wait rather than stream. */
+  settled(job: Job): Promise<Job> {
+    if (TERMINAL.has(job.status)) return Promise.resolve(job)
+    return new Promise((resolve) => {
+      const stop = this.subscribe(job, (e) => {
+        if (!e.terminal) return
+        stop()
+        resolve(job)
+      })
+    })
+  }
+
+  private record(job: Job, type: 'status' | 'progress'): void {
+    job.updatedAt = new Date(this.now())
+    const seq = job.events.length + 1
+    const terminal = TERMINAL.has(job.status)
+    const event: JobEventRecord = { seq, json: { ...jobJson(job), job_id: job.id, seq, type }, terminal }
+    job.events.push(event)
+    for (const l of [...job.listeners]) l(event)
+  }
+
+  private pump(): void {
+    while (this.running < Math.max(1, this.options.concurrency) && this.queue.length > 0) {
+      const job = this.queue.shift()!
+      this.running += 1
+      void this.run(job).finally(() => {
+        this.running -= 1
+        this.pump()
+      })
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    try {
+      const voice = this.options.voice(job.params.voiceId)
+      if (!voice) throw new SpeechError('voice_unavailable', 'The voice is no longer in the library.')
+      job.status = 'running'
+      job.stage = 1
+      job.percent = 5
+      this.record(job, 'status')
+      const engine = await (this.options.engine ?? loadEngine)()
+      const setting = job.params.quality === 'expressive' ? { ...voice.setting, range: 85 } : voice.setting
+      const speech = await speak(engine, job.params.text, setting, ({ done, total }) => {
+        const percent = 5 + Math.floor((80 * done) / total)
+        if (percent === job.percent) return
+        job.percent = percent
+        this.record(job, 'progress')
+      })
+      job.stage = 2
+      job.percent = 90
+      this.record(job, 'status')
+      job.speech = speech
+      job.waveform = peaks(speech.samples, 120)
+      // The player asks for MP3 first; have it ready when the job is.
+      const mp3 = encodeMp3(speech.samples, speech.sampleRate)
+      job.files.set('mp3', mp3)
+      await mp3
+      job.status = 'succeeded'
+      job.stage = undefined
+      job.percent = 100
+      job.creditsCaptured = job.creditsQuoted
+      job.finishedAt = new Date(this.now())
+      this.record(job, 'status')
+    } catch (err) {
+      const known = err instanceof SpeechError ? err : undefined
+      job.status = 'failed'
+      job.stage = undefined
+      job.files.clear()
+      job.error = {
+        code: known?.code ?? 'synthesis_failed',
+        messageKey: known?.code === 'no_speech' ? 'error.script_empty' : 'error.unknown',
+        message: known?.message ?? 'The voice could not read this script.',
+        retryable: known?.code !== 'no_speech',
+      }
+      if (!known) console.error('speech job failed:', err)
+      // Nothing is charged for audio that was never made.
+      job.creditsCaptured = 0
+      this.options.refund(job.userId, job.creditsQuoted)
+      job.finishedAt = new Date(this.now())
+      this.record(job, 'status')
+    }
+  }
+}
+
+/** The job as the client reads it. */
+export function jobJson(job: Job): Record<string, unknown> {
+  const stage = job.stage === undefined ? undefined : STAGES[job.stage]
+  const speech = job.speech
+  return {
+    id: job.id,
+    kind: job.kind,
+    product: job.product,
+    status: job.status,
+    percent: job.percent,
+    stage: stage
+      ? { key: stage.key, index: job.stage, total: STAGES.length, label_key: stage.labelKey, state: 'active', progress: null }
+      : null,
+    params: {
+      text: job.params.text,
+      voice_id: job.params.voiceId,
+      language: job.params.language,
+      quality: job.params.quality,
+      subtitles: job.params.subtitles,
+    },
+    created_at: job.createdAt.toISOString(),
+    updated_at: job.updatedAt.toISOString(),
+    finished_at: job.finishedAt?.toISOString() ?? null,
+    credits_quoted: job.creditsQuoted,
+    credits_captured: job.creditsCaptured ?? null,
+    error: job.error ? { code: job.error.code, message_key: job.error.messageKey, message: job.error.message, retryable: job.error.retryable } : null,
+    result:
+      job.status === 'succeeded' && speech
+        ? {
+            data: {
+              waveform: job.waveform,
+              duration_ms: speech.durationMs,
+              duration_seconds: Math.round(speech.durationMs / 100) / 10,
+              sample_rate: speech.sampleRate,
+              words: speech.words.length,
+            },
+            assets: [
+              { kind: 'audio', formats: ['mp3', 'wav', 'flac', 'ogg', 'm4a'] },
+              { kind: 'subtitles', formats: ['srt', 'vtt', 'json'] },
+            ],
+          }
+        : null,
+  }
+}

@@ -1,0 +1,98 @@
+// Handing out finished files: short-lived signed addresses that need no headers, and answers
+// with byte ranges so an <audio> element can seek.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { ServerResponse } from 'node:http'
+import type { Ctx } from '../http.ts'
+import { sendProblem } from '../http.ts'
+
+// A fresh key for every process: addresses handed out before a restart stop working with it.
+const KEY = randomBytes(32)
+
+function signature(path: string, expires: number): string {
+  return createHmac('sha256', KEY).update(`${path}\n${expires}`).digest('base64url')
+}
+
+/** The path with an expiry (seconds since the epoch) and its signature in the query. */
+export function signPath(path: string, expires: number): string {
+  return `${path}?expires=${expires}&sig=${signature(path, expires)}`
+}
+
+export type SignedCheck = 'ok' | 'expired' | 'invalid'
+
+/** Checks a signed address; the signature is checked before the expiry so nothing leaks. */
+export function checkSigned(url: URL, nowSeconds: number = Math.floor(Date.now() / 1000)): SignedCheck {
+  const expiresText = url.searchParams.get('expires') ?? ''
+  const sig = url.searchParams.get('sig') ?? ''
+  if (!/^\d{1,12}$/.test(expiresText)) return 'invalid'
+  const expires = Number(expiresText)
+  const expected = Buffer.from(signature(url.pathname, expires))
+  const given = Buffer.from(sig)
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid'
+  return expires < nowSeconds ? 'expired' : 'ok'
+}
+
+/** Answers a failed signed-address check with its problem document. */
+export function refuseSigned(res: ServerResponse, check: Exclude<SignedCheck, 'ok'>): void {
+  if (check === 'expired') sendProblem(res, 403, 'link_expired', 'error.unknown', 'This download link has expired. Ask for a new one.')
+  else sendProblem(res, 403, 'invalid_signature', 'error.unknown', 'This download link is not valid.')
+}
+
+export interface FileAnswer {
+  contentType: string
+  /** Offered file name; with `attachment` the browser saves rather than plays. */
+  fileName?: string
+  disposition?: 'attachment' | 'inline'
+  etag: string
+  cacheControl?: string
+}
+
+/** A byte range of a body of `size` bytes, or 'unsatisfiable', or undefined for the whole body. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!header) return undefined
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  // Several ranges, other units or nonsense: the whole body is a valid answer.
+  if (!m) return undefined
+  const [, a = '', b = ''] = m
+  if (a === '' && b === '') return undefined
+  if (a === '') {
+    const suffix = Number(b)
+    if (suffix === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(a)
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1)
+  if (start >= size || start > end) return 'unsatisfiable'
+  return { start, end }
+}
+
+export function sendFile(c: Ctx, body: Buffer, answer: FileAnswer): void {
+  const res = c.res
+  const headers: Record<string, string> = {
+    'content-type': answer.contentType,
+    'accept-ranges': 'bytes',
+    etag: answer.etag,
+    'cache-control': answer.cacheControl ?? 'private, max-age=300',
+  }
+  if (answer.fileName) headers['content-disposition'] = `${answer.disposition ?? 'attachment'}; filename="${answer.fileName}"`
+  const ifRange = c.header('if-range')
+  const range = ifRange && ifRange !== answer.etag ? undefined : parseRange(c.header('range'), body.length)
+  const isHead = c.method === 'HEAD'
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}`, 'content-length': '0' })
+    res.end()
+    return
+  }
+  if (range) {
+    const part = body.subarray(range.start, range.end + 1)
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${body.length}`, 'content-length': String(part.length) })
+    res.end(isHead ? undefined : part)
+    return
+  }
+  if (c.header('if-none-match') === answer.etag) {
+    res.writeHead(304, { etag: answer.etag, 'cache-control': headers['cache-control'] ?? '' })
+    res.end()
+    return
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(body.length) })
+  res.end(isHead ? undefined : body)
+}
