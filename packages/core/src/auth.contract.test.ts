@@ -178,6 +178,61 @@ describe('refresh against the service', () => {
   })
 })
 
+describe('continue as', () => {
+  /** Signs a user in as the maker's sibling app would, and leaves its identity for us. */
+  async function siblingIdentity(email = newEmail()): Promise<SharedIdentity> {
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const r = await fetch(`${service.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return (await r.json()) as Record<string, unknown>
+    }
+    const bundle = stack().config
+    await bundle.refresh()
+    await post('/v1/auth/otp/request', { email })
+    const answer = await post('/v1/auth/otp/verify', {
+      email,
+      code: await mailboxCode(email),
+      terms_version: bundle.bundle.termsVersion,
+      client_id: 'xtrd-sibling-app',
+    })
+    return new SharedIdentity('Sibling User', email, String(answer['refresh_token']))
+  }
+
+  it('trades a sibling app\'s refresh token for our own session', async () => {
+    const s = stack()
+    const identity = await siblingIdentity()
+    await expect(s.auth.continueAs(identity)).resolves.toBe(true)
+    expect(s.auth.status).toBe(AuthStatus.signedIn)
+    const me = await s.client.get('/v1/me')
+    expect(isObject(me) && me['email']).toBe(identity.email)
+  })
+
+  it('a spent sibling token clears the identity and falls back to the accounts page with the e-mail as hint', async () => {
+    const identity = await siblingIdentity()
+    // The sibling refreshed since it left its identity: the token it left is spent.
+    await fetch(`${service.url}/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: identity.hint }),
+    })
+    const webAuth = new FakeWebAuth()
+    const s = stack()
+    s.auth.webAuthenticate = (url, scheme) => webAuth.authenticate(url, scheme)
+    s.channel.stored = JSON.stringify(identity.toJson())
+    const outcome = s.auth.continueAs(identity)
+    for (let i = 0; i < 100 && webAuth.pending === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(s.channel.stored).toBeUndefined()
+    const url = new URL(webAuth.lastUrl ?? '')
+    expect(url.origin + url.pathname).toBe(`${service.url}/oauth/authorize`)
+    expect(url.searchParams.get('login_hint')).toBe(identity.email)
+    webAuth.cancel()
+    await expect(outcome).resolves.toBe(false)
+  })
+})
+
 describe('configuration bundle', () => {
   it('the second refresh sends the tag and gets 304', async () => {
     const s = stack()
