@@ -99,7 +99,7 @@ export class Deps {
     })
     const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
     const api = new KivoApi(client, progress)
-    const audio = new AudioService()
+    const audio = options.platform ? new AudioService(() => platform.audioPlayer()) : new AudioService()
     return new Deps({ client, auth, config, analytics, api, audio, platform })
   }
 }
