@@ -15,6 +15,12 @@ const CSS = `
   position: absolute !important; width: 1px; height: 1px; padding: 0; margin: -1px;
   overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0;
 }
+.zova-sr-focusable:focus {
+  position: static !important; width: auto; height: auto; margin: 8px; padding: 0 16px; min-height: 48px;
+  clip: auto; overflow: visible; white-space: normal; border-radius: 12px;
+  background: var(--zova-surface-raised, #FBF8F1); color: var(--zova-on-surface, #16231A);
+  outline: 3px solid var(--zova-primary, #CC5500);
+}
 .zova-control { -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
 .zova-control:focus { outline: none; }
 .zova-control:focus-visible {
