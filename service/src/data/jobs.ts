@@ -100,6 +100,11 @@ export class JobStore {
     return job && job.userId === userId ? job : undefined
   }
 
+  /** Any caller's job; only for requests already authorised another way (signed addresses). */
+  find(id: string): Job | undefined {
+    return this.jobs.get(id)
+  }
+
   /** The caller's jobs, newest first. */
   list(userId: string): Job[] {
     return [...(this.byUser.get(userId) ?? [])].reverse()

@@ -1,5 +1,301 @@
+// Speech jobs: creation with idempotency and pricing, the job, its progress stream, its history,
+// downloads through signed addresses, and subtitles.
+import { createHash } from 'node:crypto'
 import type { App } from '../server.ts'
+import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
+import { jobJson, priceOf, TERMINAL, type Job, type JobEventRecord, type Quality } from '../data/jobs.ts'
+import { normaliseCode } from '../data/languages.ts'
+import { suggestPacks } from '../data/packs.ts'
+import { decodeCursor, encodeCursor, limitOf } from '../data/paging.ts'
+import { publicBase, studioOf } from '../data/studio.ts'
+import { voiceById } from '../data/voices.ts'
+import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/delivery.ts'
+import { alignWords } from '../speech/engine.ts'
+import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
+import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
 
-export function register(_app: App, _options: { verbose: boolean }): void {
-  // Routes of this area are added here.
+export const MAX_TEXT = 5000
+
+function invalid(field: string, code: string, messageKey: string, message: string, extra: Record<string, unknown> = {}): HttpError {
+  return new HttpError(422, code, messageKey, message, { field, errors: [{ field, code, message_key: messageKey, message }], ...extra })
+}
+
+interface SpeechRequest {
+  text: string
+  voiceId: string
+  language: string
+  quality: Quality
+  subtitles: string[]
+}
+
+/** Checks a speech request, naming the first field that is wrong. */
+export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest {
+  const text = body.text
+  if (typeof text !== 'string' || text.trim() === '') {
+    throw invalid('text', 'script_empty', 'error.script_empty', 'Write a script for the voice to read.')
+  }
+  if (text.length > MAX_TEXT) {
+    throw invalid('text', 'text_too_long', 'error.validation_failed', `A script can have at most ${MAX_TEXT} characters.`, { max_length: MAX_TEXT })
+  }
+  const voiceId = body.voice_id
+  if (typeof voiceId !== 'string' || voiceId === '') {
+    throw invalid('voice_id', 'voice_missing', 'error.voice_missing', 'Choose a voice to read the script.')
+  }
+  const voice = voiceById(voiceId)
+  if (!voice) throw invalid('voice_id', 'voice_not_found', 'error.voice_missing', 'That voice is not in the library.')
+  const quality = body.quality ?? 'standard'
+  if (quality !== 'standard' && quality !== 'expressive') {
+    throw invalid('quality', 'invalid_quality', 'error.validation_failed', 'The quality must be "standard" or "expressive".')
+  }
+  if (body.language !== undefined && body.language !== null) {
+    const asked = typeof body.language === 'string' ? normaliseCode(body.language) : undefined
+    if (asked !== voice.language) {
+      throw invalid('language', 'language_mismatch', 'error.validation_failed', `This voice speaks "${voice.language}".`)
+    }
+  }
+  const subtitles = Array.isArray(body.subtitles) ? body.subtitles.filter((s): s is string => typeof s === 'string') : []
+  return { text, voiceId, language: voice.language, quality, subtitles }
+}
+
+/** The body's fingerprint for idempotency: the same members in any order give the same print. */
+function fingerprintOf(body: unknown): string {
+  const canonical = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? v.map(canonical)
+      : v && typeof v === 'object'
+        ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical((v as Record<string, unknown>)[k])]))
+        : v
+  return createHash('sha256').update(JSON.stringify(canonical(body))).digest('hex')
+}
+
+function currencyOf(c: Ctx): string {
+  return /-NG\b/i.test(c.header('accept-language') ?? '') ? 'NGN' : 'USD'
+}
+
+function jobOf(app: App, c: Ctx): Job {
+  const job = studioOf(app).jobs.get(c.params.id ?? '', c.user!.id)
+  if (!job) throw new HttpError(404, 'job_not_found', 'error.not_found', 'There is no such job.')
+  return job
+}
+
+function finished(job: Job): NonNullable<Job['speech']> {
+  if (job.status !== 'succeeded' || !job.speech) {
+    throw new HttpError(409, 'job_not_ready', 'error.unknown', job.status === 'failed' ? 'This job failed and has no audio.' : 'The audio is not ready yet.', {
+      status: job.status,
+    })
+  }
+  return job.speech
+}
+
+/** The encoded file, made once; a failed encoding is forgotten so a later request can retry. */
+function fileOf(job: Job, format: AudioFormat): Promise<Buffer> {
+  let made = job.files.get(format)
+  if (!made) {
+    made = encodeAudio(format, finished(job))
+    job.files.set(format, made)
+    made.catch(() => job.files.delete(format))
+  }
+  return made
+}
+
+function streamEvents(app: App, c: Ctx, job: Job): void {
+  const { res, req } = c
+  const jobs = studioOf(app).jobs
+  const rawLast = c.header('last-event-id') ?? c.url.searchParams.get('last_event_id') ?? ''
+  const after = /^\d{1,9}$/.test(rawLast.trim()) ? Number(rawLast.trim()) : 0
+  const cut = app.faults.takeStreamCut(c.url.pathname)
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  })
+  let written = 0
+  let open = true
+  let stop = (): void => {}
+  const timer: { heartbeat?: ReturnType<typeof setInterval> } = {}
+  const close = (drop: boolean): void => {
+    if (!open) return
+    open = false
+    stop()
+    clearInterval(timer.heartbeat)
+    // A dropped connection (fault injection) ends without the stream's clean end.
+    if (drop) req.socket.destroy()
+    else res.end()
+  }
+  const write = (seq: number, json: Record<string, unknown>): void => {
+    if (!open) return
+    if (cut !== undefined && written >= cut) {
+      close(true)
+      return
+    }
+    res.write(`id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`)
+    written += 1
+    if (cut !== undefined && written >= cut) close(true)
+  }
+  const deliver = (e: JobEventRecord): void => {
+    if (e.seq <= after) return
+    write(e.seq, e.json)
+    if (e.terminal) close(false)
+  }
+  res.on('close', () => close(false))
+  if (cut === 0) {
+    close(true)
+    return
+  }
+  for (const e of job.events) deliver(e)
+  if (!open) return
+  if (TERMINAL.has(job.status)) {
+    // Resumed after the last event of a finished job: nothing more will come.
+    close(false)
+    return
+  }
+  stop = jobs.subscribe(job, deliver)
+  timer.heartbeat = setInterval(() => {
+    const seq = job.events.length
+    write(seq, { type: 'heartbeat', seq, job_id: job.id })
+  }, studioOf(app).options.heartbeatMs)
+}
+
+export function register(app: App, _options: { verbose: boolean }): void {
+  const r = app.router
+
+  r.post('/v1/tts/jobs', async (c) => {
+    const user = c.user!
+    const body = await objectBody(c)
+    const jobs = studioOf(app).jobs
+    const key = c.header('idempotency-key')?.trim()
+    if (key !== undefined && (key.length === 0 || key.length > 255 || !/^[\x21-\x7e]+$/.test(key))) {
+      throw new HttpError(400, 'invalid_idempotency_key', 'error.validation_failed', 'The Idempotency-Key header must be 1 to 255 visible characters.', {
+        field: 'Idempotency-Key',
+      })
+    }
+    const fingerprint = fingerprintOf(body)
+    if (key) {
+      const earlier = jobs.byKey(user.id, key)
+      if (earlier) {
+        if (earlier.fingerprint !== fingerprint) {
+          throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
+        }
+        sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id, quote: { credits: earlier.job.creditsQuoted } }, { 'idempotent-replayed': 'true' })
+        return
+      }
+    }
+    const request = readSpeechRequest(body)
+    const credits = priceOf(request.text, request.quality)
+    const wallet = app.store.wallet(user.id)
+    if (wallet.credits < credits) {
+      throw new HttpError(402, 'upsell', 'error.wallet_short', `This needs ${credits - wallet.credits} more credits.`, {
+        reason: 'insufficient_credits',
+        needed_credits: credits,
+        balance: wallet.credits,
+        suggested_packs: suggestPacks(credits - wallet.credits, currencyOf(c)),
+      })
+    }
+    // Charge and create in one synchronous step, so two requests can never both spend the credits.
+    wallet.credits -= credits
+    const job = jobs.create(user.id, request, credits, key ? { key, fingerprint } : undefined)
+    sendJson(c.res, 201, { job: jobJson(job), job_id: job.id, quote: { credits } })
+  })
+
+  r.get('/v1/jobs', (c) => {
+    const user = c.user!
+    const kind = c.url.searchParams.get('kind') || undefined
+    const product = c.url.searchParams.get('product') || undefined
+    const limit = limitOf(c.url, 50, 200)
+    // Oldest first, so a position stays put when newer jobs arrive; pages run from the newest.
+    const chronological = studioOf(app)
+      .jobs.list(user.id)
+      .reverse()
+      .filter((j) => (!kind || j.kind === kind) && (!product || j.product === product))
+    const scope = JSON.stringify(['jobs', user.id, kind, product])
+    const cursor = c.url.searchParams.get('cursor')
+    const end = cursor ? decodeCursor(cursor, scope) : chronological.length
+    const start = Math.max(0, end - limit)
+    const page = chronological.slice(start, Math.min(end, chronological.length)).reverse()
+    sendJson(c.res, 200, { items: page.map(jobJson), next_cursor: start > 0 ? encodeCursor(start, scope) : null })
+  })
+
+  r.get('/v1/jobs/:id', (c) => {
+    sendJson(c.res, 200, jobJson(jobOf(app, c)))
+  })
+
+  r.get('/v1/jobs/:id/events', (c) => {
+    streamEvents(app, c, jobOf(app, c))
+  })
+
+  r.get('/v1/jobs/:id/download', async (c) => {
+    const job = jobOf(app, c)
+    const format = c.url.searchParams.get('format') || 'mp3'
+    if (!isAudioFormat(format)) {
+      throw new HttpError(400, 'invalid_format', 'error.validation_failed', 'The format must be mp3, wav, flac, ogg or m4a.', { field: 'format' })
+    }
+    finished(job)
+    if (!(await canMake(format))) {
+      throw new HttpError(503, 'format_unavailable', 'error.feature_closed', `${format.toUpperCase()} files cannot be made on this server. Choose MP3, WAV or FLAC.`, {
+        format,
+      })
+    }
+    let bytes: Buffer
+    try {
+      bytes = await fileOf(job, format)
+    } catch (err) {
+      console.error(`encoding ${format} failed:`, err)
+      throw new HttpError(500, 'encoding_failed', 'error.unknown', `The ${format.toUpperCase()} file could not be made. Try another format.`)
+    }
+    const expires = Math.floor(Date.now() / 1000) + studioOf(app).options.linkTtlSeconds
+    const path = `/files/jobs/${encodeURIComponent(job.id)}/talvio-${encodeURIComponent(job.id)}.${format}`
+    sendJson(c.res, 200, {
+      url: `${publicBase(app, c)}${signPath(path, expires)}`,
+      format,
+      content_type: CONTENT_TYPES[format],
+      size_bytes: bytes.length,
+      expires_at: new Date(expires * 1000).toISOString(),
+    })
+  })
+
+  r.get(
+    '/files/jobs/:id/:name',
+    async (c) => {
+      // The signature is the permission: these addresses are opened by players that send no headers.
+      const check = checkSigned(c.url)
+      if (check !== 'ok') {
+        refuseSigned(c.res, check)
+        return
+      }
+      const id = c.params.id ?? ''
+      const m = /^talvio-(.+)\.([a-z0-9]+)$/.exec(c.params.name ?? '')
+      const format = m?.[2] ?? ''
+      const job = studioOf(app).jobs.find(id)
+      if (!m || m[1] !== id || !isAudioFormat(format) || !job) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
+      const bytes = await fileOf(job, format)
+      sendFile(c, bytes, { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment', etag: `"${job.id}-${format}-${bytes.length}"` })
+    },
+    { auth: false },
+  )
+
+  r.get('/v1/jobs/:id/subtitles', (c) => {
+    const job = jobOf(app, c)
+    const raw = c.url.searchParams.get('fmt') || c.url.searchParams.get('format') || 'srt'
+    const fmt = raw === 'words' ? 'json' : raw
+    if (fmt !== 'srt' && fmt !== 'vtt' && fmt !== 'json') {
+      throw new HttpError(400, 'invalid_format', 'error.validation_failed', 'The subtitle format must be srt, vtt or json.', { field: 'fmt' })
+    }
+    const speech = finished(job)
+    // Timings from the synthesiser's word marks; a recording without them is estimated evenly.
+    const words = speech.words.length > 0 ? speech.words : alignWords(job.params.text, [], speech.durationMs)
+    const cues = buildCues(words)
+    const fileName = `talvio-${job.id}.${fmt}`
+    const body =
+      fmt === 'srt' ? toSrt(cues) : fmt === 'vtt' ? toVtt(cues) : JSON.stringify(toTimingJson(job.id, job.params.language, speech.durationMs, words, cues))
+    const type = fmt === 'srt' ? 'application/x-subrip; charset=utf-8' : fmt === 'vtt' ? 'text/vtt; charset=utf-8' : 'application/json; charset=utf-8'
+    const bytes = Buffer.from(body, 'utf8')
+    c.res.writeHead(200, {
+      'content-type': type,
+      'content-length': String(bytes.length),
+      'content-disposition': `attachment; filename="${fileName}"`,
+      'cache-control': 'private, no-store',
+    })
+    c.res.end(c.method === 'HEAD' ? undefined : bytes)
+  })
 }
