@@ -14,6 +14,8 @@ export interface StudioButtonProps {
   busy?: boolean
   /** Take the full width of the parent. */
   expand?: boolean
+  /** Draws a fixed pressed or focused look, for previews of the button's states. */
+  appearance?: 'pressed' | 'focused'
 }
 
 /** Colours, opacity, border and shadow of a studio button in a given state. */
@@ -51,7 +53,7 @@ function useFitScale(text: string) {
 }
 
 /** A chunky raised hardware button that sinks when pressed. */
-export function StudioButton({ label, onTap, icon, primary = false, busy = false, expand = false }: StudioButtonProps) {
+export function StudioButton({ label, onTap, icon, primary = false, busy = false, expand = false, appearance }: StudioButtonProps) {
   useInsertionEffect(ensureStudioStyles, [])
   const env = useStudioEnvironment()
   const theme = useZovaTheme()
@@ -59,8 +61,8 @@ export function StudioButton({ label, onTap, icon, primary = false, busy = false
   const enabled = onTap !== undefined && !busy
   const [pressedFlag, setPressed] = useState(false)
   const [focused, setFocused] = useState(false)
-  const pressed = enabled && pressedFlag
-  const look = studioButtonLook({ primary, enabled, busy, pressed, focused })
+  const pressed = (enabled && pressedFlag) || appearance === 'pressed'
+  const look = studioButtonLook({ primary, enabled, busy, pressed, focused: focused || appearance === 'focused' })
   const fit = useFitScale(label)
   const labelStyle = textStyleCss(theme.textTheme.labelLarge)
 
@@ -94,7 +96,7 @@ export function StudioButton({ label, onTap, icon, primary = false, busy = false
     borderRadius: 12,
     border: look.border,
     background: look.face,
-    backgroundImage: 'linear-gradient(180deg, rgba(255,255,255,0.16), rgba(255,255,255,0) 45%, rgba(0,0,0,0.08))',
+    backgroundImage: 'linear-gradient(180deg, rgba(255,255,255,0.14), rgba(255,255,255,0) 38%, rgba(0,0,0,0) 62%, rgba(0,0,0,0.12))',
     color: look.content,
     boxShadow: look.shadow,
     opacity: look.opacity,

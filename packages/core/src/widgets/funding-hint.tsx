@@ -173,7 +173,7 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch = defaultL
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '4px 4px calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '8px 20px calc(16px + env(safe-area-inset-bottom, 0px))' }}>
       <h2 style={{ ...textStyleCss(text.titleLarge), margin: 0 }}>{t('funding.sheet.title')}</h2>
       {status.canPayAny ? (
         <>
@@ -231,8 +231,9 @@ function CurrencyChoice(props: { code: string; selected: boolean; open: boolean;
     padding: '0 16px',
     borderRadius: 22,
     border: `1.5px solid ${(selected ? p.primary : p.border).toCss()}`,
-    background: selected ? p.primary.toCss() : p.surface.toCss(),
-    color: selected ? p.onPrimary.toCss() : p.onSurface.toCss(),
+    // Inverted colours mark the choice with full contrast in every palette.
+    background: selected ? p.onSurface.toCss() : p.surface.toCss(),
+    color: selected ? p.background.toCss() : p.onSurface.toCss(),
     opacity: open ? 1 : 0.45,
     cursor: open ? 'pointer' : 'default',
   }
