@@ -129,9 +129,10 @@ describe('job progress against the local service', () => {
     const { events, error } = await follow(watcher, id)
     expect(error).toBeUndefined()
     expect(events.at(-1)?.status).toBe('succeeded')
+    // The first connection delivered events before it was cut, so the next one resumes after them.
+    expect(events.filter((e) => e.seq !== undefined).length, 'events before the cut').toBeGreaterThanOrEqual(1)
     expect(opens.length).toBeGreaterThanOrEqual(2)
-    const resumedAfter = Number(opens[1]?.['last-event-id'])
-    expect(Number.isInteger(resumedAfter)).toBe(true)
+    expect(opens[1]?.['last-event-id'], 'resume header of the second connection').toMatch(/^\d+$/)
     // Nothing is delivered twice across the cut: stream events keep rising.
     const seqs = events.flatMap((e) => (e.seq === undefined ? [] : [e.seq]))
     expect(seqs).toEqual([...new Set(seqs)].sort((a, b) => a - b))
