@@ -54,6 +54,8 @@ export interface ZovaSurfaceLook {
   padding: number
   /** Gaussian blur (sigma) of what lies behind; 0 for none. */
   backdropBlur: number
+  /** A light-from-above gradient over the fill (the studio hardware look), if any. */
+  sheen: string | undefined
 }
 
 export interface ZovaSurfaceOptions {
@@ -80,6 +82,7 @@ export function surfaceLook(tokens: ZovaTokens, options: ZovaSurfaceOptions = {}
         radius,
         padding,
         backdropBlur: rt ? 0 : 18,
+        sheen: undefined,
       }
     case 'neumorphism': {
       const e = pressed ? 2 : 8
@@ -93,6 +96,7 @@ export function surfaceLook(tokens: ZovaTokens, options: ZovaSurfaceOptions = {}
         radius,
         padding,
         backdropBlur: 0,
+        sheen: undefined,
       }
     }
     case 'clay':
@@ -106,6 +110,7 @@ export function surfaceLook(tokens: ZovaTokens, options: ZovaSurfaceOptions = {}
         radius,
         padding,
         backdropBlur: 0,
+        sheen: undefined,
       }
     case 'skeuomorphism':
       return {
@@ -118,6 +123,8 @@ export function surfaceLook(tokens: ZovaTokens, options: ZovaSurfaceOptions = {}
         radius,
         padding,
         backdropBlur: 0,
+        // lit from above like a console face; flatter while pressed
+        sheen: `linear-gradient(180deg, ${p.highlight.withOpacity(pressed ? 0.02 : dark ? 0.06 : 0.35).toCss()} 0%, ${p.highlight.withOpacity(0).toCss()} 45%, ${p.shadow.withOpacity(pressed ? 0.16 : dark ? 0.12 : 0.05).toCss()} 100%)`,
       }
   }
 }
@@ -128,6 +135,7 @@ export function surfaceCss(look: ZovaSurfaceLook): CSSProperties {
   return {
     boxSizing: 'border-box',
     background: look.fill.toCss(),
+    backgroundImage: look.sheen,
     border: `${look.border.width}px solid ${look.border.color.toCss()}`,
     borderRadius: look.radius,
     boxShadow: shadowCss(look.shadows),
@@ -163,6 +171,8 @@ export interface ZovaButtonLook {
   border: ZovaBorder | undefined
   shadows: ZovaShadow[]
   backdropBlur: number
+  /** Gradient over the fill, if any. */
+  sheen: string | undefined
   /** The secondary kind draws a surface around its content. */
   surface: ZovaSurfaceLook | undefined
 }
@@ -201,6 +211,7 @@ export function buttonLook(tokens: ZovaTokens, kind: ZovaButtonKind, state: Zova
         border: undefined,
         shadows: [],
         backdropBlur: 0,
+        sheen: undefined,
         surface: undefined,
       }
     case 'secondary': {
@@ -211,6 +222,7 @@ export function buttonLook(tokens: ZovaTokens, kind: ZovaButtonKind, state: Zova
         border: surface.border,
         shadows: surface.shadows,
         backdropBlur: surface.backdropBlur,
+        sheen: surface.sheen,
         surface,
       }
     }
@@ -223,6 +235,10 @@ export function buttonLook(tokens: ZovaTokens, kind: ZovaButtonKind, state: Zova
           ? [{ color: p.primary.withOpacity(0.15), x: 0, y: 2, blur: 6 }]
           : [{ color: p.primary.withOpacity(0.38), x: 0, y: 8, blur: 18 }],
         backdropBlur: glass ? 10 : 0,
+        sheen:
+          tokens.material === 'skeuomorphism'
+            ? `linear-gradient(180deg, ${ZovaColor.white.withOpacity(pressed ? 0.06 : 0.2).toCss()} 0%, ${ZovaColor.white.withOpacity(0).toCss()} 50%, ${p.shadow.withOpacity(pressed ? 0.1 : 0.2).toCss()} 100%)`
+            : undefined,
         surface: undefined,
       }
   }
