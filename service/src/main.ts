@@ -12,7 +12,10 @@ const service = await startServer({
   },
 })
 console.log(`Talvio local studio service: ${service.url}`)
-console.log(`Open ${service.url}/ and sign in with any e-mail address; the code is printed here and kept at ${service.url}/__dev/mailbox?email=<address>`)
+if (!process.env.STATIC_DIR) console.log('No STATIC_DIR given: the API and the accounts pages run, the app itself is not served.')
+console.log(`Open ${service.url}/ and sign in with any e-mail address (tick the terms for a new account).`)
+console.log(`Codes are not mailed: each one is printed here and kept at ${service.url}/__dev/mailbox?email=<address>`)
+console.log(`Credit packs are bought with a test payment at ${service.url}/plans`)
 if (process.env.PORT_FILE) {
   const { writeFileSync } = await import('node:fs')
   writeFileSync(process.env.PORT_FILE, String(service.port))
