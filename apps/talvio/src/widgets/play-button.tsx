@@ -1,4 +1,4 @@
-import { useCallback, useInsertionEffect, useSyncExternalStore } from 'react'
+import { useCallback, useInsertionEffect, useState, useSyncExternalStore } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import { StudioColors as C } from '../theme/tokens.ts'
 import type { AudioService } from '../core/audio-service.ts'
@@ -39,6 +39,7 @@ export function PlayButton({ source, label }: PlayButtonProps) {
   const env = useStudioEnvironment()
   const { audio, text } = env
   const playing = usePlayingSource(audio, source)
+  const [touched, setTouched] = useState(false)
 
   const onClick = () => {
     if (!audio) return
@@ -59,7 +60,12 @@ export function PlayButton({ source, label }: PlayButtonProps) {
       aria-disabled={audio === undefined || undefined}
       data-playing={playing}
       onClick={onClick}
+      onPointerDown={() => setTouched(true)}
+      onPointerUp={() => setTouched(false)}
+      onPointerCancel={() => setTouched(false)}
+      onPointerLeave={() => setTouched(false)}
       style={{
+        position: 'relative',
         width: 48,
         height: 48,
         flex: 'none',
@@ -78,6 +84,22 @@ export function PlayButton({ source, label }: PlayButtonProps) {
         cursor: 'pointer',
       }}
     >
+      {/* The touch ripple reaches 28 points out, a little past the rim. */}
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: 56,
+          height: 56,
+          margin: -28,
+          borderRadius: '50%',
+          background: 'rgba(43, 33, 24, 0.16)',
+          opacity: touched ? 1 : 0,
+          pointerEvents: 'none',
+        }}
+      />
       <ZovaGlyph name={playing ? 'pause' : 'play'} size={22} />
     </button>
   )

@@ -48,17 +48,20 @@ export function TapeReels({ progress }: TapeReelsProps) {
 
   const label = text.call('ui.progress')
   return (
-    <div
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={pct}
-      aria-valuetext={`${pct}%`}
-      data-spinning={!reduceMotion}
-      style={{ position: 'relative', width: '100%', height: 110 }}
-    >
-      <canvas ref={ref} role="img" aria-label={`${label} ${pct}%`} style={{ display: 'block', width: '100%', height: 110 }} />
+    <div style={{ position: 'relative', width: '100%' }}>
+      <div
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={pct}
+        aria-valuetext={`${pct}%`}
+        data-spinning={!reduceMotion}
+        style={{ width: '100%', height: 110 }}
+      >
+        <canvas ref={ref} role="img" aria-label={`${label} ${pct}%`} style={{ display: 'block', width: '100%', height: 110 }} />
+      </div>
+      {/* Outside the progress bar, whose children screen readers flatten. */}
       <span className={srOnly} aria-live="polite">
         {pct}%
       </span>
