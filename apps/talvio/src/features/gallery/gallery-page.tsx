@@ -253,9 +253,10 @@ function GalleryHome({ controller, audio, funding }: { controller: ZovaThemeCont
           <h1 style={{ ...textStyleCss(theme.textTheme.headlineSmall), margin: 0 }}>Studio gallery</h1>
           <MaterialSwitcher controller={controller} />
         </header>
+        {/* The material's own controls first, so each material's screenshot shows its look. */}
+        <BaseSection funding={funding} />
         <StudioSection />
         <BannerSection />
-        <BaseSection funding={funding} />
       </main>
       </div>
     </StudioEnvironmentProvider>
