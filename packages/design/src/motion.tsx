@@ -40,3 +40,6 @@ export function useZovaMotion(): ZovaMotion {
   const reduceTransparency = useValue(settings?.highContrast) || tokens.reduceTransparency
   return { reduceMotion, motion: reduceMotion ? 0 : ZOVA_CONTROL_MOTION_MS, reduceTransparency }
 }
+
+/** The motion switches under the name screens know them by. */
+export type ZovaMotionContext = ZovaMotion

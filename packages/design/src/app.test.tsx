@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { act, render, screen } from '@testing-library/react'
+import { ZovaApp, cssVarName, themeCssVariables } from './app.tsx'
+import { ZovaThemeController, useZova } from './theme.ts'
+
+function Probe() {
+  const t = useZova()
+  return (
+    <p>
+      {t.material} {t.brightness} {t.palette.background.hexRgb}
+    </p>
+  )
+}
+
+describe('ZovaApp', () => {
+  it('draws with the controller theme of its mode and redraws when the controller changes', () => {
+    const controller = new ZovaThemeController()
+    const { container } = render(<ZovaApp controller={controller} title="Talvio" home={<Probe />} />)
+    expect(screen.getByText('skeuomorphism dark #0F1A13')).toBeInTheDocument()
+    const root = container.querySelector<HTMLElement>('[data-zova-app]')!
+    expect(root.style.getPropertyValue('--zova-background')).toBe('#0F1A13')
+    expect(document.documentElement.style.getPropertyValue('--zova-surface-raised')).toBe('#1E2F24')
+
+    act(() => controller.applyConfig({ material: 'clay', palette: { dark: { bg: '#1B1712' } } }))
+    expect(screen.getByText('clay dark #1B1712')).toBeInTheDocument()
+    expect(root.style.getPropertyValue('--zova-background')).toBe('#1B1712')
+  })
+
+  it('a light theme mode uses the light theme', () => {
+    render(<ZovaApp controller={new ZovaThemeController()} themeMode="light" home={<Probe />} />)
+    expect(screen.getByText('skeuomorphism light #F4F1EA')).toBeInTheDocument()
+  })
+
+  it('names every palette colour as a custom property', () => {
+    expect(cssVarName('onSurfaceMuted')).toBe('--zova-on-surface-muted')
+    const vars = themeCssVariables(new ZovaThemeController().dark)
+    expect(Object.keys(vars).filter((k) => k.startsWith('--zova-') && !k.startsWith('--zova-font') && k !== '--zova-radius')).toHaveLength(14)
+    expect(vars['--zova-radius']).toBe('12px')
+  })
+})
