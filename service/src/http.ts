@@ -215,19 +215,51 @@ export function cookies(c: Ctx): Map<string, string> {
   return out
 }
 
+/** The service's origin and, on loopback, the same port under the name "localhost". */
+export function originsOf(origin: string): string[] {
+  try {
+    const url = new URL(origin)
+    if (url.hostname === '127.0.0.1') return [origin, `${url.protocol}//localhost:${url.port}`]
+  } catch {
+    // fall through
+  }
+  return [origin]
+}
+
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i
+
+/**
+ * The origins that count as this service for a request: its own, and, when the browser reached
+ * it under a loopback name (directly or through the app's dev server proxy), the origin the
+ * browser used. A public Host never counts, so a rebound name cannot pass as us.
+ */
+export function selfOrigins(c: Ctx, origin: string): string[] {
+  const ours = originsOf(origin)
+  const used = requestOrigin(c, origin)
+  if (!ours.includes(used)) ours.push(used)
+  return ours
+}
+
+/** The origin the browser used for this request when that is a loopback name, else `fallback`. */
+export function requestOrigin(c: Ctx, fallback: string): string {
+  const host = c.header('host') ?? ''
+  return LOOPBACK_HOST.test(host) ? `http://${host.toLowerCase()}` : fallback
+}
+
 /**
  * Form posts of our own pages must come from our own pages: the browser's Origin (or, where it
  * sends none, its fetch metadata or referrer) has to name this service.
  */
 export function sameOriginPost(c: Ctx, origin: string): boolean {
+  const ours = selfOrigins(c, origin)
   const from = c.header('origin')
-  if (from !== undefined && from !== 'null') return from === origin
+  if (from !== undefined && from !== 'null') return ours.includes(from)
   const site = c.header('sec-fetch-site')
   if (site !== undefined) return site === 'same-origin'
   const referer = c.header('referer')
   if (referer !== undefined) {
     try {
-      return new URL(referer).origin === origin
+      return ours.includes(new URL(referer).origin)
     } catch {
       return false
     }

@@ -41,6 +41,22 @@ describe('configuration bundle', () => {
     expect(isObject(theme.palette) && isObject(theme.palette.dark)).toBe(true)
   })
 
+  it('points its pages at the loopback origin the caller used, and never at a public Host', async () => {
+    const { request } = await import('node:http')
+    const checkoutFor = (host: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: service.port, path: '/v1/config/bundle', headers: { host } }, (res) => {
+          let text = ''
+          res.on('data', (d: Buffer) => (text += d.toString()))
+          res.on('end', () => resolve(((JSON.parse(text) as Record<string, Record<string, unknown>>).content ?? {})['payments.checkout_url']))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    expect(await checkoutFor('127.0.0.1:5173')).toBe('http://127.0.0.1:5173/plans')
+    expect(await checkoutFor('evil.example')).toBe(`${service.url}/plans`)
+  })
+
   it('answers 304 to a matching if-none-match and 200 with the bundle otherwise', async () => {
     const first = await fetch(`${service.url}/v1/config/bundle`)
     const etag = first.headers.get('etag') ?? ''

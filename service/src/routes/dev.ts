@@ -1,5 +1,5 @@
 // Development tools for tests: the mailbox, fault injection, settings and wallets. Loopback only.
-import { HttpError, objectBody, sendJson, type Ctx, type Handler } from '../http.ts'
+import { HttpError, objectBody, selfOrigins, sendJson, type Ctx, type Handler } from '../http.ts'
 import type { App } from '../server.ts'
 import { normalEmail } from '../store.ts'
 
@@ -16,7 +16,7 @@ export function isLocalCaller(c: Ctx, origin: string): boolean {
   const host = (c.header('host') ?? '').replace(/:\d+$/, '').toLowerCase()
   if (!LOCAL_HOSTS.has(host)) return false
   const from = c.header('origin')
-  return from === undefined || from === origin
+  return from === undefined || selfOrigins(c, origin).includes(from)
 }
 
 function num(body: Record<string, unknown>, name: string, min: number, max: number): number | undefined {

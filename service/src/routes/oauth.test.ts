@@ -147,6 +147,14 @@ describe('authorisation page', () => {
     }
   })
 
+  it('takes the same port under the name localhost as our own origin', async () => {
+    const local = service.url.replace('127.0.0.1', 'localhost')
+    const page = await (await fetch(authorizeUrl(goodParams(pkce().challenge, { redirect_uri: `${local}/oauth/callback` })))).text()
+    const res = await postPage({ request: requestIdOf(page), action: 'deny' }, local)
+    expect(res.status).toBe(303)
+    expect(res.headers.get('location')).toMatch(new RegExp(`^${local}/oauth/callback\\?error=access_denied`))
+  })
+
   it('refuses a form posted from another site', async () => {
     const page = await (await fetch(authorizeUrl(goodParams(pkce().challenge)))).text()
     const res = await postPage({ request: requestIdOf(page), action: 'deny' }, 'https://evil.example')
