@@ -114,24 +114,21 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
   let open = true
   let stop = (): void => {}
   const timer: { heartbeat?: ReturnType<typeof setInterval> } = {}
-  const close = (drop: boolean): void => {
+  /** Ends the stream; `drop` cuts the connection (fault injection) once `last` has gone out. */
+  const close = (drop: boolean, last = ''): void => {
     if (!open) return
     open = false
     stop()
     clearInterval(timer.heartbeat)
-    // A dropped connection (fault injection) ends without the stream's clean end.
-    if (drop) req.socket.destroy()
-    else res.end()
+    if (drop) res.write(last, () => req.socket.destroy())
+    else res.end(last)
   }
   const write = (seq: number, json: Record<string, unknown>): void => {
     if (!open) return
-    if (cut !== undefined && written >= cut) {
-      close(true)
-      return
-    }
-    res.write(`id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`)
+    const text = `id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`
     written += 1
-    if (cut !== undefined && written >= cut) close(true)
+    if (cut !== undefined && written >= cut) close(true, text)
+    else res.write(text)
   }
   const deliver = (e: JobEventRecord): void => {
     if (e.seq <= after) return
@@ -140,7 +137,7 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
   }
   res.on('close', () => close(false))
   if (cut === 0) {
-    close(true)
+    close(true, ': cut\n\n')
     return
   }
   for (const e of job.events) deliver(e)
