@@ -23,11 +23,12 @@ const barColour = '#2A2119'
 const indicatorColour = '#FFB547'
 
 /** Stands in for a tab whose studio room is still being built. */
-export function NotHereYet({ title }: { title: string }) {
+export function NotHereYet({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <div style={{ padding: 16 }}>
       <Panel title={title} screws>
-        <p style={{ margin: 0, fontSize: 15, lineHeight: 1.45 }}>This room of the studio is not here yet. It opens in a later version of Talvio.</p>
+        <p style={{ margin: '0 0 16px', fontSize: 15, lineHeight: 1.45 }}>This room of the studio is not here yet. It opens in a later version of Talvio.</p>
+        {children}
       </Panel>
     </div>
   )

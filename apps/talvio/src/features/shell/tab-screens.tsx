@@ -1,5 +1,6 @@
-import type { ComponentType } from 'react'
-import { useT } from './context.tsx'
+import { useState, type ComponentType } from 'react'
+import { StudioButton } from '../../widgets/index.ts'
+import { useDeps, useT } from './context.tsx'
 import { NotHereYet } from './home-shell.tsx'
 
 function History() {
@@ -8,8 +9,25 @@ function History() {
 function Tools() {
   return <NotHereYet title={useT().call('nav.tools')} />
 }
+// Until the account room opens, signing out still has to be reachable.
 function Account() {
-  return <NotHereYet title={useT().call('shell.account')} />
+  const t = useT()
+  const { auth } = useDeps()
+  const [busy, setBusy] = useState(false)
+  return (
+    <NotHereYet title={t.call('shell.account')}>
+      <StudioButton
+        label={t.call('account.sign_out')}
+        icon="signOut"
+        busy={busy}
+        expand
+        onTap={() => {
+          setBusy(true)
+          void auth.signOut().finally(() => setBusy(false))
+        }}
+      />
+    </NotHereYet>
+  )
 }
 function Create() {
   return <NotHereYet title={useT().call('nav.create')} />
