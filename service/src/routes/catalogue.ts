@@ -106,8 +106,10 @@ async function sendSample(c: Ctx, key: string, text: string, setting: VoiceSetti
   sendFile(c, audio, { contentType: 'audio/mpeg', etag: `"${key}"`, cacheControl: 'public, max-age=86400' })
 }
 
-export function register(app: App, _options: { verbose: boolean }): void {
+export function register(app: App, options: { verbose: boolean }): void {
   const r = app.router
+  // A service started by hand gets its synthesiser and catalogue ready before the first visitor.
+  if (options.verbose) void catalogue().catch(() => {})
 
   r.get('/v1/voices', (c) => {
     const q = c.url.searchParams
