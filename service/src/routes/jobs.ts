@@ -2,10 +2,10 @@
 // downloads through signed addresses, and subtitles.
 import { createHash } from 'node:crypto'
 import type { App } from '../server.ts'
+import { paymentRequiredError } from './billing.ts'
 import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
 import { jobJson, priceOf, TERMINAL, type Job, type JobEventRecord, type Quality } from '../data/jobs.ts'
 import { normaliseCode } from '../data/languages.ts'
-import { suggestPacks } from '../data/packs.ts'
 import { decodeCursor, encodeCursor, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
 import { voiceById } from '../data/voices.ts'
@@ -181,14 +181,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const request = readSpeechRequest(body)
     const credits = priceOf(request.text, request.quality)
     const wallet = app.store.wallet(user.id)
-    if (wallet.credits < credits) {
-      throw new HttpError(402, 'upsell', 'error.wallet_short', `This needs ${credits - wallet.credits} more credits.`, {
-        reason: 'insufficient_credits',
-        needed_credits: credits,
-        balance: wallet.credits,
-        suggested_packs: suggestPacks(credits - wallet.credits, currencyOf(c)),
-      })
-    }
+    // The offer names the packs the website sells, so the upsell sheet's choices can be bought.
+    if (wallet.credits < credits) throw paymentRequiredError(app, user, credits, currencyOf(c))
     // Charge and create in one synchronous step, so two requests can never both spend the credits.
     wallet.credits -= credits
     const job = jobs.create(user.id, request, credits, key ? { key, fingerprint } : undefined)
