@@ -1,0 +1,27 @@
+// Steps that several journeys share.
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { expect, type Dev } from './fixtures.ts'
+
+export const screensDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'screens')
+
+/** Saves a phone-size screenshot under test-results/screens/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true })
+  await page.screenshot({ path: join(screensDir, `${name}.png`), fullPage: true })
+}
+
+/** Signs a new user in with an e-mail code, consent ticked, and waits for the home shell. */
+export async function signInByCode(page: Page, dev: Dev, email: string, path = '/'): Promise<void> {
+  await page.goto(path)
+  await page.getByLabel('Email', { exact: true }).fill(email)
+  await page.getByRole('button', { name: 'Send me a code' }).click()
+  const code = page.getByLabel('Code from your email', { exact: true })
+  await expect(code).toBeVisible()
+  await code.fill(await dev.code(email))
+  await page.getByRole('checkbox', { name: /I agree to the Terms and the Privacy Policy/ }).check()
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
+}
