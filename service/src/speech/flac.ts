@@ -1,6 +1,7 @@
 // A small lossless FLAC encoder for mono 16-bit audio: constant, fixed-predictor (orders 0..4,
 // Rice-coded residuals with partitions) or verbatim subframes, whichever is smallest per block.
 import { createHash } from 'node:crypto'
+import { endianness } from 'node:os'
 
 const BLOCK_SIZE = 4096
 const BITS_PER_SAMPLE = 16
@@ -298,7 +299,7 @@ export async function encodeFlac(samples: Int16Array, sampleRate: number): Promi
     const frameBytes = w.byteLength - start
     minFrame = Math.min(minFrame, frameBytes)
     maxFrame = Math.max(maxFrame, frameBytes)
-    if (f % 32 === 31) await new Promise<void>((resolve) => setImmediate(resolve))
+    if (f % 8 === 7) await new Promise<void>((resolve) => setImmediate(resolve))
   }
   const out = w.toBuffer()
   const info = new BitWriter(64)
@@ -318,6 +319,7 @@ export async function encodeFlac(samples: Int16Array, sampleRate: number): Promi
 }
 
 function littleEndianBytes(samples: Int16Array): Buffer {
+  if (endianness() === 'LE') return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)
   const b = Buffer.alloc(samples.length * 2)
   for (let i = 0; i < samples.length; i++) b.writeInt16LE(samples[i] ?? 0, i * 2)
   return b

@@ -15,7 +15,7 @@ export interface WordToken {
 }
 
 /** Longest chunk handed to the synthesiser at once; longer sentences are cut at spaces. */
-export const MAX_CHUNK = 280
+export const MAX_CHUNK = 200
 
 /**
  * Splits a script into sentence-sized chunks. Every non-space character of the script lands in

@@ -1,4 +1,5 @@
 // 16-bit PCM WAV files.
+import { endianness } from 'node:os'
 
 /** A mono 16-bit PCM WAV file of the samples. */
 export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
@@ -17,6 +18,7 @@ export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
   out.writeUInt16LE(16, 34) // bits per sample
   out.write('data', 36, 'ascii')
   out.writeUInt32LE(dataBytes, 40)
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i] ?? 0, 44 + i * 2)
+  if (endianness() === 'LE') Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).copy(out, 44)
+  else for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i] ?? 0, 44 + i * 2)
   return out
 }
