@@ -13,6 +13,7 @@ import { getPlatform, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
 import { AudioService } from './audio-service.ts'
+import { DownloadService } from './download-service.ts'
 
 export const PRODUCT_CODE = 'voice'
 export const APP_VERSION = '1.0.0'
@@ -31,6 +32,8 @@ export interface DepsParts {
   api: KivoApi
   audio: AudioService
   platform: Platform
+  /** Made over the platform's file store and share sheet when absent. */
+  downloads?: DownloadService
 }
 
 /** Every long-lived service of the app, made once at start. */
@@ -43,6 +46,8 @@ export class Deps {
   readonly api: KivoApi
   readonly audio: AudioService
   readonly platform: Platform
+  /** Fetches finished files into the documents directory and shares them. */
+  readonly downloads: DownloadService
   /** Set by the boot state holder; funding tells it balances it learned. */
   onBalance: ((credits: number) => void) | undefined
   private fundingValue: ZovaFunding | undefined
@@ -55,6 +60,7 @@ export class Deps {
     this.api = parts.api
     this.audio = parts.audio
     this.platform = parts.platform
+    this.downloads = parts.downloads ?? new DownloadService({ files: parts.platform.files, share: parts.platform.share })
   }
 
   /** Made on first read and kept for the life of the process. */
@@ -100,6 +106,8 @@ export class Deps {
     const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
     const api = new KivoApi(client, progress)
     const audio = options.platform ? new AudioService(() => platform.audioPlayer()) : new AudioService()
-    return new Deps({ client, auth, config, analytics, api, audio, platform })
+    // Its own plain client: signed file addresses need no service headers or bearer token.
+    const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(options.fetch ? { fetch: options.fetch } : {}) })
+    return new Deps({ client, auth, config, analytics, api, audio, platform, downloads })
   }
 }

@@ -1,0 +1,161 @@
+import type { ZovaAnalytics } from '@zova/core'
+import { Cubit } from '../../core/cubit.ts'
+import { AppFailure } from '../../core/failure.ts'
+import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
+import type { Job, Voice } from '../../core/models.ts'
+import { CreateState, CreateStep, MAX_SCRIPT } from './create-state.ts'
+
+/** What the create flow needs of the studio API. */
+export type CreateApi = Pick<KivoApi, 'createSpeech' | 'watchJob'>
+/** What the create flow records. */
+export type CreateAnalytics = Pick<ZovaAnalytics, 'generationStarted' | 'generationCompleted'>
+
+const FEATURE = 'tts'
+
+/** A running follow of one job's progress. */
+interface JobFollow {
+  cancelled: boolean
+  /** Stops the follow and closes the stream; resolves once it is closed. */
+  cancel(): Promise<void>
+}
+
+/** The Create tab's state: validates the form, starts a speech job and follows it to its end. */
+export class CreateCubit extends Cubit<CreateState> {
+  private follow: JobFollow | undefined
+  /** Sent again while the input stays the same, so a retry never makes a second job. */
+  private pendingKey: string | undefined
+  /** Bumped by every started job and every reset, so a stale continuation knows to stop. */
+  private runs = 0
+
+  constructor(
+    private readonly api: CreateApi,
+    private readonly analytics: CreateAnalytics,
+  ) {
+    super(new CreateState())
+  }
+
+  setScript(text: string): void {
+    this.pendingKey = undefined
+    const script = text.length > MAX_SCRIPT ? text.slice(0, MAX_SCRIPT) : text
+    this.emit(this.state.copyWith({ script, clearErrors: true }))
+  }
+
+  setVoice(voice: Voice): void {
+    this.pendingKey = undefined
+    this.emit(this.state.copyWith({ voice, clearErrors: true }))
+  }
+
+  setExpressive(expressive: boolean): void {
+    this.pendingKey = undefined
+    this.emit(this.state.copyWith({ expressive }))
+  }
+
+  /** Checks the form, creates the speech job and follows its progress. */
+  async generate(): Promise<void> {
+    // One request at a time; the screen also disables its control while busy.
+    if (this.state.busy || this.isClosed) return
+    const script = this.state.script.trim()
+    if (script === '') {
+      this.emit(this.state.copyWith({ fieldErrorKey: 'error.script_empty' }))
+      return
+    }
+    const voice = this.state.voice
+    if (!voice) {
+      this.emit(this.state.copyWith({ fieldErrorKey: 'error.voice_missing' }))
+      return
+    }
+    this.emit(this.state.copyWith({ busy: true, clearErrors: true }))
+    this.pendingKey ??= newIdempotencyKey()
+    let created: { job: Job; quote: number }
+    try {
+      created = await this.api.createSpeech({
+        idempotencyKey: this.pendingKey,
+        language: voice.language,
+        quality: this.state.expressive ? 'expressive' : 'standard',
+        text: script,
+        voiceId: voice.id,
+      })
+    } catch (error) {
+      this.emit(this.state.copyWith({ busy: false, failure: AppFailure.from(error) }))
+      return
+    }
+    if (this.isClosed) return
+    const run = ++this.runs
+    this.analytics.generationStarted(FEATURE)
+    this.emit(this.state.copyWith({ step: CreateStep.generating, job: created.job, quote: created.quote, busy: false }))
+    const previous = this.follow
+    this.follow = undefined
+    if (previous) await previous.cancel()
+    // Closed or reset while the old follow wound down: this job is no longer shown.
+    if (this.isClosed || run !== this.runs) return
+    this.follow = this.startFollow(created.job.id)
+  }
+
+  /** Back to an empty form; the voice, the expressive switch and the last quote stay. */
+  reset(): void {
+    this.runs += 1
+    void this.cancelFollow()
+    this.pendingKey = undefined
+    const { voice, expressive, quote } = this.state
+    this.emit(new CreateState({ voice, expressive, quote }))
+  }
+
+  override close(): void {
+    void this.cancelFollow()
+    super.close()
+  }
+
+  private cancelFollow(): Promise<void> {
+    const follow = this.follow
+    this.follow = undefined
+    return follow ? follow.cancel() : Promise.resolve()
+  }
+
+  private startFollow(id: string): JobFollow {
+    const iterator = this.api.watchJob(id)[Symbol.asyncIterator]()
+    const follow: JobFollow = {
+      cancelled: false,
+      cancel: async () => {
+        if (follow.cancelled) return
+        follow.cancelled = true
+        await iterator.return?.()?.catch(() => undefined)
+      },
+    }
+    void (async () => {
+      try {
+        for (;;) {
+          const r = await iterator.next()
+          if (follow.cancelled || r.done) break
+          this.onJob(r.value)
+        }
+      } catch (error) {
+        if (!follow.cancelled) this.emit(this.state.copyWith({ step: CreateStep.editing, failure: AppFailure.from(error) }))
+      } finally {
+        if (this.follow === follow) this.follow = undefined
+      }
+    })()
+    return follow
+  }
+
+  private onJob(job: Job): void {
+    switch (job.status) {
+      case 'succeeded':
+        this.analytics.generationCompleted(FEATURE, true)
+        this.emit(this.state.copyWith({ step: CreateStep.done, job }))
+        return
+      case 'failed':
+      case 'cancelled':
+        this.analytics.generationCompleted(FEATURE, false)
+        this.emit(
+          this.state.copyWith({
+            step: CreateStep.editing,
+            job,
+            failure: new AppFailure(job.errorKey ?? 'error.unknown', { retryable: true, planRequired: false }),
+          }),
+        )
+        return
+      default:
+        this.emit(this.state.copyWith({ job }))
+    }
+  }
+}

@@ -1,0 +1,2 @@
+export * from './create-state.ts'
+export * from './create-cubit.ts'

@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest'
+import { AppFailure } from '../../core/failure.ts'
+import { Language, Voice } from '../../core/models.ts'
+import { VoicesCubit, VoicesState, voiceLabel, type VoicesApi } from './voices-cubit.ts'
+import { settle } from '../create/testing/job-stream.ts'
+
+const swahili = new Language({ code: 'sw', name: 'Swahili' })
+const yoruba = new Language({ code: 'yo', name: 'Yoruba', ttsAvailable: false })
+const amani = new Voice({ id: 'sw-amani', name: 'Amani', language: 'sw', gender: 'male' })
+const zawadi = new Voice({ id: 'sw-zawadi', name: 'Zawadi', language: 'sw', gender: 'female' })
+
+type Filters = Parameters<VoicesApi['voices']>[0]
+
+/** A voices API whose answers the test releases one by one. */
+function setUp() {
+  const voiceCalls: { filters: Filters; answer: (v: Voice[]) => void; fail: (e: unknown) => void }[] = []
+  const languages = vi.fn<() => Promise<Language[]>>(async () => [swahili, yoruba])
+  const notifyLanguage = vi.fn<(code: string) => Promise<void>>(async () => {})
+  const api: VoicesApi = {
+    languages,
+    notifyLanguage,
+    voices: (filters) =>
+      new Promise((resolve, reject) => {
+        voiceCalls.push({ filters, answer: resolve, fail: reject })
+      }),
+  }
+  const cubit = new VoicesCubit(api)
+  return { cubit, voiceCalls, languages, notifyLanguage }
+}
+
+describe('VoicesCubit.load', () => {
+  it('loads the catalogue once, then the voices for the filters', async () => {
+    const { cubit, voiceCalls, languages } = setUp()
+    const first = cubit.load()
+    expect(cubit.state.loading).toBe(true)
+    await settle()
+    voiceCalls[0]!.answer([amani, zawadi])
+    await first
+    expect(cubit.state).toMatchObject({ loading: false, languages: [swahili, yoruba], voices: [amani, zawadi] })
+    const second = cubit.load()
+    await settle()
+    voiceCalls[1]!.answer([amani])
+    await second
+    expect(languages).toHaveBeenCalledTimes(1)
+    expect(cubit.state.voices).toEqual([amani])
+  })
+
+  it('asks with "gender" for a chosen chip and without it once the chip is deselected', async () => {
+    const { cubit, voiceCalls } = setUp()
+    void cubit.filter({ gender: 'female' })
+    await settle()
+    voiceCalls[0]!.answer([zawadi])
+    void cubit.filter({ gender: '' })
+    await settle()
+    expect(voiceCalls.map((c) => c.filters)).toEqual([{ gender: 'female' }, {}])
+    expect(cubit.state.gender).toBeUndefined()
+  })
+
+  it('keeps the filters not named and sends each only when set', async () => {
+    const { cubit, voiceCalls } = setUp()
+    void cubit.filter({ language: 'sw', age: 'adult', use: 'church' })
+    await settle()
+    void cubit.filter({ age: '' })
+    await settle()
+    expect(voiceCalls.map((c) => c.filters)).toEqual([
+      { age: 'adult', language: 'sw', use: 'church' },
+      { language: 'sw', use: 'church' },
+    ])
+  })
+
+  it('shows only the answer to the newest request when answers come back out of order', async () => {
+    const { cubit, voiceCalls } = setUp()
+    void cubit.filter({ gender: 'male' })
+    await settle()
+    const newest = cubit.filter({ gender: 'female' })
+    await settle()
+    voiceCalls[1]!.answer([zawadi])
+    await newest
+    voiceCalls[0]!.answer([amani])
+    await settle()
+    expect(cubit.state).toMatchObject({ loading: false, gender: 'female', voices: [zawadi] })
+
+    // An older failure does not replace the newer answer either.
+    void cubit.filter({ gender: 'male' })
+    await settle()
+    const latest = cubit.filter({ gender: '' })
+    await settle()
+    voiceCalls[2]!.fail(AppFailure.offline)
+    await settle()
+    expect(cubit.state.loading).toBe(true)
+    voiceCalls[3]!.answer([amani, zawadi])
+    await latest
+    expect(cubit.state.failure).toBeUndefined()
+    expect(cubit.state.voices).toEqual([amani, zawadi])
+  })
+
+  it('keeps the old voices and the filters when a load fails, and clears the failure on the next', async () => {
+    const { cubit, voiceCalls } = setUp()
+    const first = cubit.load()
+    await settle()
+    voiceCalls[0]!.answer([amani])
+    await first
+    const failing = cubit.filter({ gender: 'female' })
+    await settle()
+    voiceCalls[1]!.fail(AppFailure.offline)
+    await failing
+    expect(cubit.state).toMatchObject({ loading: false, gender: 'female', voices: [amani] })
+    expect(cubit.state.failure?.key).toBe('error.offline')
+    void cubit.load()
+    expect(cubit.state.failure).toBeUndefined()
+  })
+
+  it('fails the whole load when the catalogue fails, and tries the catalogue again next time', async () => {
+    const { cubit, voiceCalls, languages } = setUp()
+    languages.mockRejectedValueOnce(new TypeError('decode'))
+    await cubit.load()
+    expect(voiceCalls).toHaveLength(0)
+    expect(cubit.state.failure?.key).toBe('error.unknown')
+    const again = cubit.load()
+    await settle()
+    voiceCalls[0]!.answer([amani])
+    await again
+    expect(languages).toHaveBeenCalledTimes(2)
+    expect(cubit.state.languages).toEqual([swahili, yoruba])
+  })
+})
+
+describe('VoicesCubit.loadLanguages and notify', () => {
+  it('drops a catalogue failure silently and shares one request with a load', async () => {
+    const { cubit, languages, voiceCalls } = setUp()
+    languages.mockRejectedValueOnce(AppFailure.offline)
+    await cubit.loadLanguages()
+    expect(cubit.state.failure).toBeUndefined()
+    expect(cubit.state.languages).toEqual([])
+
+    const both = Promise.all([cubit.loadLanguages(), cubit.load()])
+    await settle()
+    voiceCalls[0]!.answer([])
+    await both
+    expect(languages).toHaveBeenCalledTimes(2)
+    await cubit.loadLanguages()
+    expect(languages).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks to be told about a language by its code', async () => {
+    const { cubit, notifyLanguage } = setUp()
+    await cubit.notify(yoruba)
+    expect(notifyLanguage).toHaveBeenCalledWith('yo')
+  })
+})
+
+describe('voiceLabel and nameOf', () => {
+  const state = new VoicesState({ languages: [swahili, new Language({ code: 'sw', name: 'Kiswahili (other)' })] })
+
+  it.each([
+    [amani, 'Amani · Swahili'],
+    [new Voice({ id: 'x', name: 'Tala', language: 'zz' }), 'Tala'],
+  ])('names %s as %s', (voice, label) => {
+    expect(voiceLabel(voice, state)).toBe(label)
+  })
+
+  it('keeps the name index when a copy keeps the catalogue, and builds a new one for a new catalogue', () => {
+    expect(state.nameOf('sw')).toBe('Swahili')
+    expect(state.copyWith({ loading: false }).nameOf('sw')).toBe('Swahili')
+    expect(state.copyWith({ languages: [yoruba] }).nameOf('sw')).toBeUndefined()
+  })
+})

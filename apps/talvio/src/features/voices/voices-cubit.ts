@@ -1,0 +1,201 @@
+import { Cubit } from '../../core/cubit.ts'
+import { AppFailure } from '../../core/failure.ts'
+import type { KivoApi } from '../../core/kivo-api.ts'
+import type { Language, Voice } from '../../core/models.ts'
+
+/** What the voice library needs of the studio API. */
+export type VoicesApi = Pick<KivoApi, 'voices' | 'languages' | 'notifyLanguage'>
+
+export const GENDERS = ['female', 'male'] as const
+export const AGES = ['young', 'adult', 'senior'] as const
+export const USES = ['narration', 'ads', 'education', 'church', 'film', 'podcast'] as const
+
+export interface VoicesStateInit {
+  loading?: boolean
+  languages?: readonly Language[]
+  voices?: readonly Voice[]
+  language?: string
+  gender?: string
+  age?: string
+  use?: string
+  failure?: AppFailure
+}
+
+export interface VoicesStateChanges extends VoicesStateInit {
+  clearLanguage?: boolean
+  clearGender?: boolean
+  clearAge?: boolean
+  clearUse?: boolean
+  clearFailure?: boolean
+}
+
+function sameList<T extends { equals(other: T): boolean }>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]
+    const y = b[i]
+    if (x === undefined || y === undefined || !x.equals(y)) return false
+  }
+  return true
+}
+
+/** The language catalogue and the voices matching the filters. */
+export class VoicesState {
+  /** A voices load is running. */
+  readonly loading: boolean
+  /** Loaded once, then kept. */
+  readonly languages: readonly Language[]
+  readonly voices: readonly Voice[]
+  /** Language code filter. */
+  readonly language: string | undefined
+  readonly gender: string | undefined
+  readonly age: string | undefined
+  readonly use: string | undefined
+  readonly failure: AppFailure | undefined
+  #names: Map<string, string> | undefined
+
+  constructor(init: VoicesStateInit = {}) {
+    this.loading = init.loading ?? true
+    this.languages = init.languages ?? []
+    this.voices = init.voices ?? []
+    this.language = init.language
+    this.gender = init.gender
+    this.age = init.age
+    this.use = init.use
+    this.failure = init.failure
+  }
+
+  copyWith(c: VoicesStateChanges): VoicesState {
+    const next = new VoicesState({
+      loading: c.loading ?? this.loading,
+      languages: c.languages ?? this.languages,
+      voices: c.voices ?? this.voices,
+      language: c.clearLanguage ? undefined : (c.language ?? this.language),
+      gender: c.clearGender ? undefined : (c.gender ?? this.gender),
+      age: c.clearAge ? undefined : (c.age ?? this.age),
+      use: c.clearUse ? undefined : (c.use ?? this.use),
+      failure: c.clearFailure ? undefined : (c.failure ?? this.failure),
+    })
+    // The name index belongs to the catalogue; a copy over the same catalogue shares it.
+    if (next.languages === this.languages) next.#names = this.#names
+    return next
+  }
+
+  /** The name of the first catalogue language with this code. */
+  nameOf(code: string): string | undefined {
+    if (!this.#names) {
+      const names = new Map<string, string>()
+      for (const l of this.languages) if (!names.has(l.code)) names.set(l.code, l.name)
+      this.#names = names
+    }
+    return this.#names.get(code)
+  }
+
+  /** The catalogue entry of the language filter, when there is one. */
+  get filteredLanguage(): Language | undefined {
+    const code = this.language
+    return code === undefined ? undefined : this.languages.find((l) => l.code === code)
+  }
+
+  equals(o: VoicesState): boolean {
+    return (
+      this.loading === o.loading &&
+      sameList(this.languages, o.languages) &&
+      sameList(this.voices, o.voices) &&
+      this.language === o.language &&
+      this.gender === o.gender &&
+      this.age === o.age &&
+      this.use === o.use &&
+      this.failure?.key === o.failure?.key
+    )
+  }
+}
+
+/** How a chosen voice is named: its name, then " · " and its language's name when known. */
+export function voiceLabel(voice: Voice, state: VoicesState): string {
+  const language = state.nameOf(voice.language)
+  return language === undefined ? voice.name : `${voice.name} · ${language}`
+}
+
+export interface VoiceFilters {
+  language?: string
+  gender?: string
+  age?: string
+  use?: string
+}
+
+/** The voice library's state: the catalogue (loaded once) and the filtered voices. */
+export class VoicesCubit extends Cubit<VoicesState> {
+  /** The newest voices request; answers to older ones are dropped. */
+  private request = 0
+  private catalogue: Promise<Language[]> | undefined
+
+  constructor(private readonly api: VoicesApi) {
+    super(new VoicesState())
+  }
+
+  /** Loads the catalogue when it is empty, then the voices for the current filters. */
+  async load(): Promise<void> {
+    const mine = ++this.request
+    this.emit(this.state.copyWith({ loading: true, clearFailure: true }))
+    try {
+      const languages = this.state.languages.length > 0 ? this.state.languages : await this.fetchCatalogue()
+      if (mine !== this.request) return
+      const { age, gender, language, use } = this.state
+      const voices = await this.api.voices({
+        ...(age === undefined ? {} : { age }),
+        ...(gender === undefined ? {} : { gender }),
+        ...(language === undefined ? {} : { language }),
+        ...(use === undefined ? {} : { use }),
+      })
+      if (mine !== this.request) return
+      this.emit(this.state.copyWith({ loading: false, languages, voices }))
+    } catch (error) {
+      if (mine !== this.request) return
+      this.emit(this.state.copyWith({ loading: false, failure: AppFailure.from(error) }))
+    }
+  }
+
+  /** Fetches the catalogue when there is none; a failure is dropped (the next `load` tries again). */
+  async loadLanguages(): Promise<void> {
+    if (this.state.languages.length > 0) return
+    try {
+      const languages = await this.fetchCatalogue()
+      if (this.state.languages.length === 0) this.emit(this.state.copyWith({ languages }))
+    } catch {
+      // Voice labels then name the voice alone.
+    }
+  }
+
+  /** A given empty text clears a filter, another text sets it; then the voices are loaded again. */
+  filter({ language, gender, age, use }: VoiceFilters): Promise<void> {
+    this.emit(
+      this.state.copyWith({
+        ...(language === '' ? { clearLanguage: true } : language === undefined ? {} : { language }),
+        ...(gender === '' ? { clearGender: true } : gender === undefined ? {} : { gender }),
+        ...(age === '' ? { clearAge: true } : age === undefined ? {} : { age }),
+        ...(use === '' ? { clearUse: true } : use === undefined ? {} : { use }),
+      }),
+    )
+    return this.load()
+  }
+
+  /** Asks the service to say when a language can speak. */
+  notify(language: Language): Promise<void> {
+    return this.api.notifyLanguage(language.code)
+  }
+
+  /** One catalogue request at a time, shared by `load` and `loadLanguages`. */
+  private fetchCatalogue(): Promise<Language[]> {
+    if (!this.catalogue) {
+      const p = this.api.languages()
+      this.catalogue = p
+      const forget = () => {
+        if (this.catalogue === p) this.catalogue = undefined
+      }
+      p.then(forget, forget)
+    }
+    return this.catalogue
+  }
+}
