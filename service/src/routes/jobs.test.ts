@@ -9,6 +9,7 @@ import { studioOf } from '../data/studio.ts'
 import { JobStore } from '../data/jobs.ts'
 import { voiceById } from '../data/voices.ts'
 import { loadEngine } from '../speech/engine.ts'
+import { hasFfmpeg } from '../speech/ffmpeg.ts'
 import { readSpeechRequest } from './jobs.ts'
 
 type JobJson = {
@@ -324,7 +325,13 @@ describe('downloads', () => {
     ['ogg', 'audio/ogg', 'ogg'],
     ['m4a', 'audio/mp4', 'mov,mp4,m4a,3gp,3g2,mj2'],
   ])('gives a signed %s address that plays without headers', async (format, type, probed) => {
-    const answer = (await (await alice.get(`/v1/jobs/${job.id}/download?format=${format}`)).json()) as { url: string }
+    const res = await alice.get(`/v1/jobs/${job.id}/download?format=${format}`)
+    if ((format === 'ogg' || format === 'm4a') && !(await hasFfmpeg())) {
+      // A machine without ffmpeg says so rather than handing out a broken file.
+      expect(res.status).toBe(503)
+      return
+    }
+    const answer = (await res.json()) as { url: string }
     const url = new URL(answer.url)
     expect(url.pathname).toBe(`/files/jobs/${job.id}/talvio-${job.id}.${format}`)
     const file = await fetch(url)
