@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { act, fireEvent, screen, within } from '@testing-library/react'
+import { Language } from '../core/models.ts'
+import { countryChoices, filterLanguages, LanguagePicker } from './language-picker.tsx'
+import { renderStudio } from './testing/render.tsx'
+
+function lang(code: string, name: string, extra: Partial<ConstructorParameters<typeof Language>[0]> & { tts?: string } = {}) {
+  const { tts, ...rest } = extra
+  return new Language({ code, name, ...rest, ...(tts ? { features: new Map([['tts', tts]]) } : {}) })
+}
+
+const yoruba = lang('yo', 'Yoruba', { nativeName: 'Èdè Yorùbá', tts: 'not_yet', countries: ['NG', 'BJ'], countryNames: ['Nigeria', 'Benin'] })
+const hausa = lang('ha', 'Hausa', { nativeName: 'Harshen Hausa', tts: 'gpu_only', countries: ['NG', 'NE'], countryNames: ['Nigeria', 'Niger'] })
+const swahili = lang('sw', 'Swahili', { nativeName: 'Kiswahili', countries: ['KE', 'TZ', 'UG', 'CD'], countryNames: ['Kenya', 'Tanzania', 'Uganda', 'DR Congo'] })
+const afrikaans = lang('af', 'Afrikaans', { nativeName: 'Afrikaans', personalOnly: true, countries: ['ZA'], countryNames: ['South Africa'] })
+const english = lang('en', 'English', { african: false, countries: ['NG', 'GB'], countryNames: ['Nigeria', 'United Kingdom'] })
+const arabic = lang('ar', 'Arabic', { african: false, tts: 'gpu_only' })
+const ewe = lang('ee', 'Ewe', { tts: 'not_yet', countries: ['GH'], countryNames: ['Ghana'] })
+const amharicLower = lang('am', 'amharic', { tts: 'not_yet' })
+const catalogue = [yoruba, english, hausa, ewe, swahili, arabic, amharicLower, afrikaans]
+
+const codes = (ls: readonly Language[]) => ls.map((l) => l.code)
+
+describe('filterLanguages', () => {
+  it('orders by readiness, then African first, then name in character-code order', () => {
+    expect(codes(filterLanguages(catalogue, '', undefined, false))).toEqual(['af', 'sw', 'en', 'ha', 'ar', 'ee', 'yo', 'am'])
+  })
+
+  it.each([
+    ['  YOR  ', undefined, false, ['yo']],
+    ['nigeria', undefined, false, ['en', 'ha', 'yo']],
+    ['kiswa', undefined, false, ['sw']],
+    ['èdè', undefined, false, ['yo']],
+    ['sw', undefined, false, ['sw']],
+    ['', 'NG', false, ['en', 'ha', 'yo']],
+    ['hau', 'NG', false, ['ha']],
+    ['', 'NG', true, ['en', 'ha']],
+    ['', undefined, true, ['af', 'sw', 'en', 'ha', 'ar']],
+    ['zz-none', undefined, false, []],
+  ])('search %j, country %s, speaking-only %s', (search, country, speakingOnly, expected) => {
+    expect(codes(filterLanguages(catalogue, search, country, speakingOnly))).toEqual(expected)
+  })
+
+  it('follows a new catalogue rather than an earlier one', () => {
+    expect(codes(filterLanguages([ewe], '', undefined, false))).toEqual(['ee'])
+    expect(codes(filterLanguages([...catalogue], 'ewe', undefined, false))).toEqual(['ee'])
+  })
+
+  it('gathers countries from every language: a repeated code keeps its place and takes the later name', () => {
+    const a = lang('x1', 'X1', { countries: ['NG', 'KE'], countryNames: ['Nigeria', 'Kenya'] })
+    const b = lang('x2', 'X2', { countries: ['NG', 'ZZ'], countryNames: ['Naija', 'ZZ'] })
+    expect(countryChoices([a, b])).toEqual([
+      { code: 'KE', name: 'Kenya' },
+      { code: 'NG', name: 'Naija' },
+      { code: 'ZZ', name: 'ZZ' },
+    ])
+  })
+})
+
+describe('LanguagePicker', () => {
+  const rows = () => within(screen.getByRole('list')).getAllByRole('listitem')
+  const names = () => rows().map((r) => r.textContent ?? '')
+
+  function open(props: Partial<Parameters<typeof LanguagePicker>[0]> = {}) {
+    const onChoose = vi.fn()
+    const showMessage = vi.fn()
+    renderStudio(<LanguagePicker languages={catalogue} onChoose={onChoose} {...props} />, { env: { showMessage } })
+    return { onChoose, showMessage }
+  }
+
+  it('shows each language with its readiness and first three countries, and its native name once', () => {
+    open()
+    expect(names()).toContain('Swahili · KiswahiliCan speak your script · Kenya, Tanzania, Uganda')
+    expect(names()).toContain('AfrikaansCan speak, for personal use · South Africa')
+    expect(names()).toContain('Hausa · Harshen HausaNeeds a voice server, opening soon · Nigeria, Niger')
+    expect(names()).toContain('ArabicNeeds a voice server, opening soon')
+  })
+
+  it('narrows the list as the user types, and says when nothing matches', async () => {
+    open()
+    const field = screen.getByRole('textbox', { name: 'Find a language' })
+    await act(async () => fireEvent.change(field, { target: { value: 'niger' } }))
+    expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo'])
+    await act(async () => fireEvent.change(field, { target: { value: 'qqq' } }))
+    expect(screen.queryByRole('list')).toBeNull()
+    expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()
+  })
+
+  it('filters by the chosen country and by the speaking-now switch', async () => {
+    open()
+    const country = screen.getByRole('combobox', { name: 'All countries' })
+    await act(async () => fireEvent.change(country, { target: { value: 'NG' } }))
+    expect(rows()).toHaveLength(3)
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Speaking now' })))
+    expect(names().some((n) => n.startsWith('Yoruba'))).toBe(false)
+    expect(rows()).toHaveLength(2)
+    await act(async () => fireEvent.change(country, { target: { value: '' } }))
+    expect(rows()).toHaveLength(5)
+  })
+
+  it('chooses a usable language with a tap; a language that cannot speak is no button', () => {
+    const { onChoose } = open()
+    fireEvent.click(screen.getByRole('button', { name: /^Hausa/ }))
+    expect(onChoose).toHaveBeenCalledWith(hausa)
+    expect(screen.queryByRole('button', { name: /^Yoruba/ })).toBeNull()
+  })
+
+  it('turns "Notify me" into a disabled "We will tell you" once the request succeeds', async () => {
+    let finish: () => void = () => {}
+    const onNotify = vi.fn(() => new Promise<void>((r) => (finish = r)))
+    const { showMessage } = open({ onNotify })
+    const row = rows().find((r) => r.textContent?.startsWith('Yoruba'))!
+    expect(within(row).getByText(/^Coming soon/)).toBeInTheDocument()
+    fireEvent.click(within(row).getByRole('button', { name: 'Notify me' }))
+    expect(onNotify).toHaveBeenCalledWith(yoruba)
+    await act(async () => finish())
+    expect(within(row).getByRole('button', { name: 'We will tell you' })).toBeDisabled()
+    expect(showMessage).toHaveBeenCalledWith('Done. We will tell you when Yoruba is ready.')
+    // Other languages keep their own button.
+    const ewes = rows().find((r) => r.textContent?.startsWith('Ewe'))!
+    expect(within(ewes).getByRole('button', { name: 'Notify me' })).toBeEnabled()
+  })
+
+  it('leaves "Notify me" enabled and shows nothing when the request fails', async () => {
+    const onNotify = vi.fn(async () => {
+      throw new Error('offline')
+    })
+    const { showMessage } = open({ onNotify })
+    const row = rows().find((r) => r.textContent?.startsWith('Yoruba'))!
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Notify me' })))
+    expect(within(row).getByRole('button', { name: 'Notify me' })).toBeEnabled()
+    expect(showMessage).not.toHaveBeenCalled()
+  })
+
+  it('without a notify action shows no button on a language that cannot speak', () => {
+    open()
+    const row = rows().find((r) => r.textContent?.startsWith('Yoruba'))!
+    expect(within(row).queryByRole('button')).toBeNull()
+  })
+
+  it('opened speaking-only lists no "not yet" language and offers no switch', () => {
+    open({ speakingOnly: true })
+    expect(screen.queryByRole('switch')).toBeNull()
+    expect(names().some((n) => n.includes('Coming soon'))).toBe(false)
+    expect(rows()).toHaveLength(5)
+  })
+
+  it('an empty catalogue shows the no-match text and no country row', () => {
+    open({ languages: [] })
+    expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()
+    expect(screen.queryByRole('combobox')).toBeNull()
+  })
+})

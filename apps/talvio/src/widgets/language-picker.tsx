@@ -1,0 +1,341 @@
+// The language picker: a bottom sheet over the whole catalogue (thousands of languages) with a
+// search field, a country filter, a speaking-only switch and a lazily built list of rows.
+// Search keys and the display order are computed once per catalogue, so a keystroke only walks
+// a precomputed list; the list itself is filtered from a deferred copy of the search text, so
+// typing never waits for it.
+import { useDeferredValue, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react'
+import {
+  ZovaGlyph,
+  ZovaLazyList,
+  ZovaSwitch,
+  ZovaTextAction,
+  ZovaTextController,
+  ZovaTextField,
+  textStyleCss,
+  useRoute,
+  useZovaTheme,
+  type ZovaNavigatorHandle,
+} from '@zova/design'
+import { Content } from '../core/content.ts'
+import type { Language } from '../core/models.ts'
+import { StudioColors as C } from '../theme/tokens.ts'
+import { useStudioEnvironment } from './environment.tsx'
+
+// ---- filtering --------------------------------------------------------------------------------
+
+interface Entry {
+  readonly language: Language
+  readonly status: string
+  readonly name: string
+  readonly nativeName: string
+  readonly code: string
+  readonly countryNames: readonly string[]
+}
+
+interface CatalogueIndex {
+  /** Every language in display order, with lower-cased search keys. */
+  readonly sorted: readonly Entry[]
+  readonly countries: readonly CountryChoice[]
+}
+
+export interface CountryChoice {
+  code: string
+  name: string
+}
+
+function rankOf(status: string): number {
+  return status === 'available' ? 0 : status === 'gpu_only' ? 1 : 2
+}
+
+/** Plain character-code order (not the locale's collation). */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+function gatherCountries(languages: readonly Language[]): CountryChoice[] {
+  // A code met again keeps its first position and takes the later name.
+  const names = new Map<string, string>()
+  for (const l of languages) {
+    l.countries.forEach((code, i) => names.set(code, l.countryNames[i] ?? code))
+  }
+  return [...names].map(([code, name]) => ({ code, name })).sort((a, b) => byCodeUnits(a.name, b.name))
+}
+
+const indexes = new WeakMap<readonly Language[], CatalogueIndex>()
+
+function indexOf(languages: readonly Language[]): CatalogueIndex {
+  let index = indexes.get(languages)
+  if (!index) {
+    const entries: Entry[] = languages.map((language) => ({
+      language,
+      status: language.statusOf('tts'),
+      name: language.name.toLowerCase(),
+      nativeName: language.nativeName.toLowerCase(),
+      code: language.code,
+      countryNames: language.countryNames.map((n) => n.toLowerCase()),
+    }))
+    entries.sort(
+      (a, b) =>
+        rankOf(a.status) - rankOf(b.status) ||
+        Number(b.language.african) - Number(a.language.african) ||
+        byCodeUnits(a.language.name, b.language.name),
+    )
+    index = { sorted: entries, countries: gatherCountries(languages) }
+    indexes.set(languages, index)
+  }
+  return index
+}
+
+/**
+ * The languages that match, in display order: readiness ("available", then "gpu_only", then the
+ * rest), African languages first, then by name.
+ */
+export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): Language[] {
+  const q = search.trim().toLowerCase()
+  const out: Language[] = []
+  for (const e of indexOf(languages).sorted) {
+    if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') continue
+    if (country !== undefined && !e.language.countries.includes(country)) continue
+    if (q !== '' && !e.name.includes(q) && !e.nativeName.includes(q) && !e.code.includes(q) && !e.countryNames.some((n) => n.includes(q))) continue
+    out.push(e.language)
+  }
+  return out
+}
+
+/** Every country the languages name, sorted by name. */
+export function countryChoices(languages: readonly Language[]): readonly CountryChoice[] {
+  return indexOf(languages).countries
+}
+
+// ---- the sheet --------------------------------------------------------------------------------
+
+export interface LanguagePickerOptions {
+  /** Asks to be told when a language can speak; offered on languages that cannot be used yet. */
+  onNotify?: (language: Language) => Promise<void> | void
+  /** List only languages that can speak (the switch is then not offered). */
+  speakingOnly?: boolean
+}
+
+export interface ShowLanguagePickerOptions extends LanguagePickerOptions {
+  /** Accessible name of the sheet; "Find a language" by default. */
+  label?: string
+}
+
+export interface LanguagePickerProps extends LanguagePickerOptions {
+  languages: readonly Language[]
+  /** Called with the tapped language; the sheet closes itself by default. */
+  onChoose?: (language: Language) => void
+}
+
+const ROW_HEIGHT = 76
+const builtIn = new Content()
+const green = '#7BC47F'
+
+function titleOf(l: Language): string {
+  return l.nativeName !== '' && l.nativeName !== l.name ? `${l.name} · ${l.nativeName}` : l.name
+}
+
+function readinessKey(l: Language): string {
+  const status = l.statusOf('tts')
+  if (status === 'available') return l.personalOnly ? 'ui.can_speak_personal' : 'ui.can_speak'
+  return status === 'gpu_only' ? 'ui.language_gpu' : 'ui.language_soon'
+}
+
+/** Height of the window and how much of it the on-screen keyboard covers. */
+function useViewport(): { height: number; keyboard: number } {
+  const read = () => {
+    if (typeof window === 'undefined') return { height: 800, keyboard: 0 }
+    const vv = window.visualViewport
+    const keyboard = vv ? Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)) : 0
+    return { height: window.innerHeight, keyboard }
+  }
+  const [size, setSize] = useState(read)
+  useEffect(() => {
+    const update = () => setSize((old) => {
+      const next = read()
+      return next.height === old.height && next.keyboard === old.keyboard ? old : next
+    })
+    const vv = window.visualViewport
+    vv?.addEventListener('resize', update)
+    vv?.addEventListener('scroll', update)
+    window.addEventListener('resize', update)
+    return () => {
+      vv?.removeEventListener('resize', update)
+      vv?.removeEventListener('scroll', update)
+      window.removeEventListener('resize', update)
+    }
+  }, [])
+  return size
+}
+
+interface RowProps {
+  language: Language
+  notified: boolean
+  onChoose: (l: Language) => void
+  onNotify: ((l: Language) => void) | undefined
+}
+
+function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
+  const env = useStudioEnvironment()
+  const theme = useZovaTheme()
+  const t = env.text
+  const usable = l.canUse
+  const status = l.statusOf('tts')
+  const countries = l.countryNames.slice(0, 3).join(', ')
+  const subtitle = countries === '' ? t.call(readinessKey(l)) : `${t.call(readinessKey(l))} · ${countries}`
+  const text = (
+    <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 1 auto' }}>
+      <span style={{ ...textStyleCss(theme.textTheme.titleSmall), color: usable ? C.cream : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {titleOf(l)}
+      </span>
+      <span style={{ ...textStyleCss(theme.textTheme.bodySmall), color: usable ? '#CFC4B2' : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {subtitle}
+      </span>
+    </span>
+  )
+  const box: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, height: '100%', boxSizing: 'border-box', padding: '0 16px', boxShadow: `inset 0 -1px 0 ${C.panelRim}` }
+  if (usable) {
+    return (
+      <button
+        type="button"
+        className="zova-control"
+        data-language={l.code}
+        onClick={() => onChoose(l)}
+        style={{ ...box, width: '100%', margin: 0, border: 0, background: 'transparent', color: 'inherit', textAlign: 'left', cursor: 'pointer', font: 'inherit' }}
+      >
+        {text}
+        {status === 'available' ? <ZovaGlyph name="voice" size={22} color={green} /> : <ZovaGlyph name="chip" size={22} color={C.stone} />}
+      </button>
+    )
+  }
+  return (
+    <div data-language={l.code} style={box}>
+      {text}
+      {onNotify ? (
+        <ZovaTextAction label={t.call(notified ? 'ui.notify_me_set' : 'ui.notify_me')} onPress={notified ? undefined : () => onNotify(l)} />
+      ) : (
+        <ZovaGlyph name="hourglass" size={22} color={C.stone} />
+      )}
+    </div>
+  )
+}
+
+/** The picker's content: search, country and speaking-only filters, and the lazily built list. */
+export function LanguagePicker({ languages, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
+  const env = useStudioEnvironment()
+  const theme = useZovaTheme()
+  const route = useRoute()
+  const t = env.text
+  const [controller] = useState(() => new ZovaTextController())
+  const [search, setSearch] = useState('')
+  const [country, setCountry] = useState<string | undefined>(undefined)
+  const [speakingSwitch, setSpeakingSwitch] = useState(false)
+  const [notified, setNotified] = useState<ReadonlySet<string>>(() => new Set())
+  const open = useRef(true)
+  const countryId = useId()
+  const viewport = useViewport()
+  useEffect(() => {
+    open.current = true
+    return () => {
+      open.current = false
+      controller.dispose()
+    }
+  }, [controller])
+
+  // Typing updates the field at once; the list follows from the deferred text.
+  const query = useDeferredValue(search)
+  const speaking = speakingOnly || speakingSwitch
+  const shown = useMemo(() => filterLanguages(languages, query, country, speaking), [languages, query, country, speaking])
+  const countries = countryChoices(languages)
+
+  const choose = onChoose ?? ((l: Language) => route?.close(l))
+  const notify = onNotify
+    ? async (l: Language) => {
+        const done = t.f('ui.notify_me_done', { name: l.name })
+        try {
+          await onNotify(l)
+        } catch {
+          // Nothing is shown; the button stays for another try.
+          return
+        }
+        if (!open.current) return
+        setNotified((old) => new Set(old).add(l.code))
+        env.showMessage?.(done)
+      }
+    : undefined
+
+  const height = Math.max(280, Math.min(viewport.height * 0.85, viewport.height * 0.92 - viewport.keyboard - 24) - 18)
+  const select: CSSProperties = {
+    ...textStyleCss(theme.textTheme.bodyLarge),
+    flex: '1 1 auto',
+    minWidth: 0,
+    minHeight: 48,
+    boxSizing: 'border-box',
+    padding: '0 12px',
+    borderRadius: 12,
+    border: `1.5px solid ${C.panelRim}`,
+    background: C.panelFace,
+    color: C.cream,
+  }
+  return (
+    <div style={{ height, paddingBottom: viewport.keyboard, display: 'flex', flexDirection: 'column', gap: 10, boxSizing: 'content-box' }}>
+      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <ZovaTextField
+          label={t.call('ui.find_a_language')}
+          hint={t.call('ui.yoruba_hausa_kiswahili')}
+          controller={controller}
+          onChange={setSearch}
+          autofill="off"
+        />
+        {countries.length > 0 ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <select
+              id={countryId}
+              aria-label={t.call('ui.all_countries')}
+              className="zova-control"
+              value={country ?? ''}
+              onChange={(e) => setCountry(e.target.value === '' ? undefined : e.target.value)}
+              style={select}
+            >
+              <option value="">{t.call('ui.all_countries')}</option>
+              {countries.map((c) => (
+                <option key={c.code} value={c.code}>
+                  {c.name}
+                </option>
+              ))}
+            </select>
+            {speakingOnly ? null : (
+              <div style={{ flex: 'none' }}>
+                <ZovaSwitch label={t.call('ui.speaking_now_only')} checked={speakingSwitch} onChange={setSpeakingSwitch} />
+              </div>
+            )}
+          </div>
+        ) : null}
+      </div>
+      {shown.length === 0 ? (
+        <p role="status" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 'auto', padding: 24, textAlign: 'center', color: C.cream }}>
+          {t.call('ui.no_language_matches_try_another')}
+        </p>
+      ) : (
+        <ZovaLazyList
+          items={shown}
+          rowHeight={ROW_HEIGHT}
+          label={t.call('ui.find_a_language')}
+          getKey={(l) => l.code}
+          overscan={4}
+          renderRow={(l) => <Row language={l} notified={notified.has(l.code)} onChoose={choose} onNotify={notify} />}
+        />
+      )}
+    </div>
+  )
+}
+
+/** Opens the picker as a bottom sheet; resolves with the chosen language, or undefined when dismissed. */
+export function showLanguagePicker(navigator: ZovaNavigatorHandle, languages: readonly Language[], options: ShowLanguagePickerOptions = {}): Promise<Language | undefined> {
+  const { label, ...rest } = options
+  return navigator.showSheet<Language>(<LanguagePicker languages={languages} {...rest} />, {
+    name: 'language_picker',
+    label: label ?? builtIn.call('ui.find_a_language'),
+    background: C.night,
+  })
+}
