@@ -7,6 +7,7 @@ import {
   ZovaConfig,
   ZovaFunding,
   zovaDefaultCurrency,
+  type ZovaFetch,
 } from '@zova/core'
 import { Capacitor } from '@capacitor/core'
 import { getPlatform, type Platform } from '@zova/platform'
@@ -74,7 +75,7 @@ export class Deps {
     return this.fundingValue
   }
 
-  static create(options: { baseUrl?: string; platform?: Platform; fetch?: typeof fetch } = {}): Deps {
+  static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch } = {}): Deps {
     const platform = options.platform ?? getPlatform()
     const baseUrl = options.baseUrl ?? apiBaseUrl()
     const client = new ZovaApiClient({
@@ -106,8 +107,9 @@ export class Deps {
     const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
     const api = new KivoApi(client, progress)
     const audio = options.platform ? new AudioService(() => platform.audioPlayer()) : new AudioService()
+    const testFetch = options.fetch
     // Its own plain client: signed file addresses need no service headers or bearer token.
-    const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(options.fetch ? { fetch: options.fetch } : {}) })
+    const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(testFetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => testFetch(String(input), init ?? {}) } : {}) })
     return new Deps({ client, auth, config, analytics, api, audio, platform, downloads })
   }
 }
