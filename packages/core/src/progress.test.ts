@@ -381,6 +381,13 @@ describe('JobProgress.watch', () => {
     expect(client.fetches).toEqual([{ path: '/v1/jobs/j1', at: 0 }])
   })
 
+  it('keeps a job id inside its own path segment, for the stream and the fallback fetch', async () => {
+    const client = new FakeClient([{ events: [] }], [{ json: { status: 'succeeded' } }])
+    await drain(new JobProgress(client).watch('../wallet?x=1'))
+    expect(client.opens.map((o) => o.path)).toEqual(['/v1/jobs/..%2Fwallet%3Fx%3D1/events'])
+    expect(client.fetches.map((f) => f.path)).toEqual(['/v1/jobs/..%2Fwallet%3Fx%3D1'])
+  })
+
   it.each([401, 403, 404])('ends at once with a %i on opening, without a fallback fetch', async (status) => {
     const refusal = new ZovaApiException(status, 'nope', 'error.not_found')
     const client = new FakeClient([{ error: refusal }])

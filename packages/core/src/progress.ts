@@ -1,6 +1,7 @@
 // Job progress: server-sent events of a job, resumed after the last sequence number seen, with a
 // plain fetch of the job whenever the stream ends or cannot be opened.
 import { offlineException, ZovaApiException, type ZovaApiClient } from './api.ts'
+import { ZovaEndpoints } from './endpoints.ts'
 
 // ---- statuses -------------------------------------------------------------------------------
 
@@ -311,7 +312,8 @@ export class JobProgress {
   }
 
   async *#run(id: string, signal: AbortSignal): AsyncGenerator<JobEvent, void, undefined> {
-    const path = `/v1/jobs/${id}`
+    // The id comes from a service answer: keep it inside its own path segment.
+    const path = ZovaEndpoints.job(id)
     let attempts = 0
     let lastSeq: number | undefined
 
