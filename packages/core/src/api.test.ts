@@ -236,6 +236,42 @@ describe('offline', () => {
     expect((await pending).isOffline).toBe(true)
   })
 
+  /** Headers at once, then a body that arrives 40 s later; aborting the request breaks the body. */
+  function slowBody(req: Sent): Response {
+    const body = new ReadableStream<Uint8Array>({
+      start: (ctl) => {
+        const timer = setTimeout(() => {
+          ctl.enqueue(new TextEncoder().encode('{"ok":true}'))
+          ctl.close()
+        }, 40_000)
+        req.signal?.addEventListener('abort', () => {
+          clearTimeout(timer)
+          ctl.error(new DOMException('aborted', 'AbortError'))
+        })
+      },
+    })
+    return new Response(body, { status: 200 })
+  }
+
+  it.each([
+    ['a JSON request', (c: ZovaApiClient) => c.get('/v1/history')],
+    ['a form post', (c: ZovaApiClient) => c.postForm('/oauth/token', {}, 'https://accounts.example.test')],
+  ])('%s waits the time-out for the headers only, then reads a slow body whole', async (_name, call) => {
+    vi.useFakeTimers()
+    const { c } = client(slowBody)
+    const pending = call(c)
+    await vi.advanceTimersByTimeAsync(40_000)
+    await expect(pending).resolves.toEqual({ ok: true })
+  })
+
+  it('a raw GET limits the whole exchange, body included, to the time-out', async () => {
+    vi.useFakeTimers()
+    const { c } = client(slowBody)
+    const pending = caught(c.getRaw('/v1/config/bundle'))
+    await vi.advanceTimersByTimeAsync(40_000)
+    expect((await pending).isOffline).toBe(true)
+  })
+
   it.each([
     [0, undefined, true],
     [0, 'offline', true],

@@ -15,7 +15,7 @@ export interface ZovaApiClientOptions {
   productCode: string
   /** Sent as "x-app-version". */
   appVersion: string
-  /** Limit of one request/response exchange, in milliseconds. */
+  /** How long a request waits for the answer's status and headers (a raw GET: for all of it), in milliseconds. */
   timeoutMs: number
   /** Transport; defaults to the global `fetch`. */
   fetch?: ZovaFetch
@@ -284,7 +284,7 @@ export class ZovaApiClient {
   ): Promise<ZovaRawResponse> {
     const url = this.uri(path, query)
     const headers = await this.headers(options?.headers)
-    return this.exchange(url, { method: 'GET', headers })
+    return this.exchange(url, { method: 'GET', headers }, true)
   }
 
   /**
@@ -382,12 +382,17 @@ export class ZovaApiClient {
     }
   }
 
-  /** One exchange limited to `timeoutMs`; every transport failure becomes "offline". */
-  private async exchange(url: URL, init: RequestInit): Promise<ZovaRawResponse> {
+  /**
+   * One exchange; every transport failure becomes "offline". The time-out covers the wait for the
+   * status and headers, and the body too only when `whole` is set (raw GETs): a large answer on a
+   * slow network is still read to its end.
+   */
+  private async exchange(url: URL, init: RequestInit, whole = false): Promise<ZovaRawResponse> {
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), this.timeoutMs)
     try {
       const response = await this.http(url.toString(), { ...init, signal: controller.signal })
+      if (!whole) clearTimeout(timer)
       const body = new Uint8Array(await response.arrayBuffer())
       return { status: response.status, headers: response.headers, body }
     } catch (e) {
