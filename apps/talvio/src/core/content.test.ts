@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Content, contentTable } from './content.ts'
 
 const entries = Object.entries(contentTable)
@@ -79,6 +79,22 @@ describe('the English table', () => {
 
   it('names the website in the terms line', () => {
     expect(contentTable['legal.terms_label']).toMatch(/^I agree to the Terms and the Privacy Policy on [a-z0-9.-]+\.[a-z]+\.$/)
+  })
+
+  describe('on a deployment with its own website', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    })
+
+    it('names the same host in the terms line as the plans page is on', async () => {
+      vi.stubEnv('VITE_WEBSITE_URL', 'https://voices.example.org')
+      vi.resetModules()
+      const content = await import('./content.ts')
+      const checkout = await import('./checkout.ts')
+      expect(content.contentTable['legal.terms_label']).toBe('I agree to the Terms and the Privacy Policy on voices.example.org.')
+      expect(checkout.checkoutUrlOf({ bundle: { text: (_k: string, f: string) => f } })).toBe('https://voices.example.org/plans')
+    })
   })
 })
 

@@ -1,5 +1,15 @@
 // Text look-up by dotted key: the configuration's override texts first, then the app's
 // built-in English table, then the unknown-failure text, so a screen never shows a bare key.
+import { defaultWebsite } from './checkout.ts'
+
+/** The website's host as the terms line names it; the deployment setting decides it. */
+function websiteHost(website: string): string {
+  try {
+    return new URL(website).host || 'talvio.studio'
+  } catch {
+    return 'talvio.studio'
+  }
+}
 
 /** The app's built-in English texts, by the area that shows them. */
 export const contentTable = Object.freeze({
@@ -91,7 +101,7 @@ export const contentTable = Object.freeze({
   'auth.signin': 'Sign in',
   'auth.email': 'Email',
   'auth.email.example': 'you@example.com',
-  'legal.terms_label': 'I agree to the Terms and the Privacy Policy on talvio.studio.',
+  'legal.terms_label': `I agree to the Terms and the Privacy Policy on ${websiteHost(defaultWebsite)}.`,
   'auth.or': 'or continue with',
   'auth.google': 'Google',
   'auth.apple': 'Apple',
