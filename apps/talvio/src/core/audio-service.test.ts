@@ -35,6 +35,22 @@ class ChattyPlayer implements AudioPlayer {
   dispose(): void {}
 }
 
+/** A player whose loads wait to be finished; a newer load rejects the one still waiting. */
+class SlowPlayer extends FakeAudioPlayer {
+  private waiting: { resolve: () => void; reject: (e: Error) => void } | undefined
+  override setSource(url: string): Promise<void> {
+    this.waiting?.reject(new Error('replaced'))
+    return new Promise<void>((resolve, reject) => {
+      this.waiting = { resolve: () => void super.setSource(url).then(resolve, reject), reject }
+    })
+  }
+  finishLoad(): void {
+    const w = this.waiting
+    this.waiting = undefined
+    w?.resolve()
+  }
+}
+
 describe('AudioService.play', () => {
   it('loads a source once however often it is played, in a row or at the same time', async () => {
     const player = new FakeAudioPlayer()
@@ -71,16 +87,33 @@ describe('AudioService.play', () => {
     expect(audio.position.value).toBe(1500)
   })
 
-  it('rejects when the source cannot load, keeps the previous source and loads again next time', async () => {
+  it('rejects when the source cannot load, forgets the source the player no longer holds, and loads again next time', async () => {
     const player = new FakeAudioPlayer()
     const audio = new AudioService(player)
     await audio.play(A)
     player.failNextLoad()
     await expect(audio.play(B)).rejects.toThrow('cannot load')
-    expect(audio.source).toBe(A)
+    expect(audio.source).toBeUndefined()
+    // The earlier source is loaded again rather than "resumed" on a player that lost it.
+    await audio.play(A)
+    expect(player.loads).toEqual([A, B, A])
+    expect(audio.playing.value).toBe(true)
     await audio.play(B)
-    expect(player.loads).toEqual([A, B, B])
+    expect(player.loads).toEqual([A, B, A, B])
     expect(audio.source).toBe(B)
+  })
+
+  it('a play overtaken by a newer source while loading ends quietly; only the newer one plays', async () => {
+    const player = new SlowPlayer()
+    const audio = new AudioService(player)
+    const first = audio.play(A)
+    const second = audio.play(B)
+    player.finishLoad()
+    await expect(first).resolves.toBeUndefined()
+    await second
+    expect(audio.source).toBe(B)
+    expect(player.source).toBe(B)
+    expect(audio.playing.value).toBe(true)
   })
 
   it('swallows a playback start failure', async () => {

@@ -62,8 +62,8 @@ export class AudioService {
 
   /**
    * Plays `url`, loading it first when it is not the current source and rewinding it when it had
-   * played to its end. Rejects when the source cannot be loaded; playback itself is started
-   * without waiting for it.
+   * played to its end. Rejects when the source cannot be loaded (unless a newer play or a pause
+   * has taken over meanwhile); playback itself is started without waiting for it.
    */
   async play(url: string): Promise<void> {
     const player = this.ensurePlayer()
@@ -71,17 +71,34 @@ export class AudioService {
     if (url !== this.current) {
       // A second press while the same source still loads waits for that load instead of repeating it.
       if (this.loading?.url !== url) {
-        const done = player.setSource(url).then(() => {
-          this.current = url
-          this.sourceEvents.emit(url)
-        })
+        const done = player.setSource(url).then(
+          () => {
+            this.current = url
+            this.sourceEvents.emit(url)
+          },
+          (error: unknown) => {
+            // The player gave up the earlier source for this one: nothing is loaded now, so the
+            // earlier source must load again rather than be resumed.
+            if (this.current !== undefined) {
+              this.current = undefined
+              this.sourceEvents.emit(undefined)
+            }
+            throw error
+          },
+        )
         this.loading = { url, done }
         done.then(
           () => this.clearLoading(done),
           () => this.clearLoading(done),
         )
       }
-      await this.loading.done
+      try {
+        await this.loading.done
+      } catch (error) {
+        // A newer play or a pause took over while this load waited; its failure is not this call's.
+        if (mine !== this.generation) return
+        throw error
+      }
     } else if (player.ended.value) {
       await player.seek(0)
     }
