@@ -1,2 +1,5 @@
 export * from './create-state.ts'
 export * from './create-cubit.ts'
+export * from './create-screen.tsx'
+export * from './result-player.tsx'
+export * from './download-sheet.tsx'

@@ -1,9 +1,13 @@
 import type { Deps } from '../../core/deps.ts'
+import { CreateCubit } from '../create/create-cubit.ts'
+import { VoicesCubit } from '../voices/voices-cubit.ts'
 import { BootCubit } from './boot.ts'
 
 /** The app-wide state holders; each is made when first read and lives as long as the app root. */
 export class AppCubits {
   private bootValue: BootCubit | undefined
+  private createValue: CreateCubit | undefined
+  private voicesValue: VoicesCubit | undefined
 
   constructor(private readonly deps: Deps) {}
 
@@ -15,13 +19,31 @@ export class AppCubits {
     return this.bootValue
   }
 
+  /** The Create tab's flow; the script and the chosen voice survive tab switches. */
+  get create(): CreateCubit {
+    this.createValue ??= new CreateCubit(this.deps.api, this.deps.analytics)
+    return this.createValue
+  }
+
+  /** The voice library and language catalogue, shared by every screen that names voices. */
+  get voices(): VoicesCubit {
+    this.voicesValue ??= new VoicesCubit(this.deps.api)
+    return this.voicesValue
+  }
+
   /** The voices tab was chosen: load the library when it holds no voices yet. */
-  onVoicesChosen(): void {}
+  onVoicesChosen(): void {
+    const voices = this.voices
+    // A load already on its way is not started twice.
+    if (voices.state.voices.length === 0 && !voices.running) void voices.load()
+  }
 
   /** The history tab was chosen: always reload it. */
   onHistoryChosen(): void {}
 
   close(): void {
     this.bootValue?.close()
+    this.createValue?.close()
+    this.voicesValue?.close()
   }
 }

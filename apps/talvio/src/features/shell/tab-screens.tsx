@@ -1,5 +1,7 @@
 import { useState, type ComponentType } from 'react'
 import { StudioButton } from '../../widgets/index.ts'
+import { CreateScreen } from '../create/create-screen.tsx'
+import { VoicesScreen } from '../voices/voices-screen.tsx'
 import { useDeps, useT } from './context.tsx'
 import { NotHereYet } from './home-shell.tsx'
 
@@ -29,12 +31,9 @@ function Account() {
     </NotHereYet>
   )
 }
-function Create() {
-  return <NotHereYet title={useT().call('nav.create')} />
-}
 function Voices() {
-  return <NotHereYet title={useT().call('nav.voices')} />
+  return <VoicesScreen />
 }
 
 /** The five tab screens, in the order of the navigation bar. */
-export const tabScreens: readonly ComponentType[] = [Create, Voices, History, Tools, Account]
+export const tabScreens: readonly ComponentType[] = [CreateScreen, Voices, History, Tools, Account]

@@ -1,1 +1,2 @@
 export * from './voices-cubit.ts'
+export * from './voices-screen.tsx'

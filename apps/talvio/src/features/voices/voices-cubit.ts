@@ -129,15 +129,27 @@ export interface VoiceFilters {
 export class VoicesCubit extends Cubit<VoicesState> {
   /** The newest voices request; answers to older ones are dropped. */
   private request = 0
+  private runningFlag = false
   private catalogue: Promise<Language[]> | undefined
 
   constructor(private readonly api: VoicesApi) {
     super(new VoicesState())
   }
 
+  /** Whether any voices load has been started. */
+  get started(): boolean {
+    return this.request > 0
+  }
+
+  /** Whether a voices load is running now. */
+  get running(): boolean {
+    return this.runningFlag
+  }
+
   /** Loads the catalogue when it is empty, then the voices for the current filters. */
   async load(): Promise<void> {
     const mine = ++this.request
+    this.runningFlag = true
     this.emit(this.state.copyWith({ loading: true, clearFailure: true }))
     try {
       const languages = this.state.languages.length > 0 ? this.state.languages : await this.fetchCatalogue()
@@ -154,6 +166,8 @@ export class VoicesCubit extends Cubit<VoicesState> {
     } catch (error) {
       if (mine !== this.request) return
       this.emit(this.state.copyWith({ loading: false, failure: AppFailure.from(error) }))
+    } finally {
+      if (mine === this.request) this.runningFlag = false
     }
   }
 

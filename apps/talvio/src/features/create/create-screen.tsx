@@ -1,0 +1,185 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { lowCreditsThreshold } from '@zova/core'
+import { ZovaFundingHint, ZovaLowBalanceBanner } from '@zova/core/widgets'
+import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
+import { checkoutUrlOf } from '../../core/checkout.ts'
+import type { Content } from '../../core/content.ts'
+import type { Job } from '../../core/models.ts'
+import { StudioColors as C } from '../../theme/tokens.ts'
+import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
+import { useAppCubits, useBootState, useCubitState, useDeps } from '../shell/context.tsx'
+import { VoicesScreen } from '../voices/voices-screen.tsx'
+import { voiceLabel } from '../voices/voices-cubit.ts'
+import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
+import { ResultPlayer } from './result-player.tsx'
+
+/** A form error under the field it concerns, read out when it appears. */
+function FieldError({ text }: { text: string }) {
+  return (
+    <p role="alert" style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.35, color: C.amber }}>
+      {text}
+    </p>
+  )
+}
+
+function statusLine(job: Job | undefined, t: Content): string {
+  if (job?.stageKey) return t.call(job.stageKey)
+  return t.call(job?.status === 'queued' ? 'create.progress.queued' : 'create.progress.running')
+}
+
+/** The balance changes when a job is charged, when it ends (a failed job is refunded) and is stale after a refusal for lack of credits: fetch it again then. */
+function useBalanceFollowsJobs(state: CreateState, refresh: () => void): void {
+  const previous = useRef(state)
+  useEffect(() => {
+    const before = previous.current
+    previous.current = state
+    const started = before.step !== state.step && state.step === CreateStep.generating
+    const ended = state.job !== undefined && state.job.isTerminal && !(before.job?.isTerminal === true && before.job.id === state.job.id)
+    const refused = state.failure !== undefined && state.failure.key !== before.failure?.key && state.failure.key === 'error.wallet_short'
+    if (started || ended || refused) refresh()
+  }, [state, refresh])
+}
+
+/** The Create tab: the script form, the running job, or the finished result. */
+export function CreateScreen() {
+  const deps = useDeps()
+  const cubits = useAppCubits()
+  const create = cubits.create
+  const state = useCubitState(create)
+  const voices = useCubitState(cubits.voices)
+  const boot = useBootState()
+  const t = boot.text
+  const theme = useZovaTheme()
+  const navigator = useMaybeNavigator()
+  const funding = deps.funding
+  const [controller] = useState(() => new ZovaTextController(create.state.script))
+  const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
+  const picking = useRef(false)
+
+  useEffect(() => {
+    void cubits.voices.loadLanguages()
+  }, [cubits])
+  useEffect(() => () => controller.dispose(), [controller])
+  // The state may cut a long paste or be reset; the field follows it.
+  useEffect(() => {
+    if (controller.text !== state.script) controller.text = state.script
+  }, [controller, state.script])
+  useBalanceFollowsJobs(state, () => void funding.refresh())
+
+  if (!boot.flags.has('voice.tts')) {
+    return (
+      <div style={{ padding: 16 }}>
+        <ClosedPanel title={t.call('nav.create')} textKey="error.feature_closed" />
+      </div>
+    )
+  }
+
+  const strings = (key: string) => deps.config.bundle.texts[key]
+  const checkoutUrl = () => checkoutUrlOf(deps.config)
+
+  const chooseVoice = async () => {
+    if (!navigator || picking.current) return
+    picking.current = true
+    try {
+      const library = cubits.voices
+      if (library.state.voices.length === 0 && !library.running) void library.load()
+      await navigator.push(
+        (route) => (
+          <VoicesScreen
+            onPick={(voice) => {
+              create.setVoice(voice)
+              route.close()
+            }}
+          />
+        ),
+        { name: 'voice_picker' },
+      )
+    } finally {
+      picking.current = false
+    }
+  }
+
+  const label = state.voice ? voiceLabel(state.voice, voices) : undefined
+  let body: ReactNode
+  if (state.step === CreateStep.generating) {
+    body = (
+      <>
+        <Panel title={t.call('create.progress.running')} screws>
+          <TapeReels progress={state.job?.percent ?? 0} />
+          <p aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyLarge), margin: 0, textAlign: 'center', color: C.cream }}>
+            {statusLine(state.job, t)}
+          </p>
+          {state.quote !== undefined ? (
+            <p style={{ ...textStyleCss(theme.textTheme.labelMedium), margin: 0, textAlign: 'center', color: C.gold }}>{t.f('create.quote', { n: state.quote })}</p>
+          ) : null}
+        </Panel>
+        <Panel title={label ?? t.call('create.voice.label')}>
+          <p
+            style={{
+              ...textStyleCss(theme.textTheme.bodyMedium),
+              margin: 0,
+              color: C.cream,
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {state.script}
+          </p>
+        </Panel>
+      </>
+    )
+  } else if (state.step === CreateStep.done && state.job) {
+    body = (
+      <>
+        <ResultPlayer job={state.job} {...(state.voice ? { voice: state.voice } : {})} />
+        <StudioButton
+          label={t.call('create.make_another')}
+          expand
+          icon={<ZovaGlyph name="plus" size={20} />}
+          onTap={() => {
+            controller.clear()
+            create.reset()
+          }}
+        />
+      </>
+    )
+  } else {
+    const generate = state.busy || !afford ? undefined : () => void create.generate()
+    body = (
+      <>
+        <Panel title={t.call('create.script.label')} screws>
+          <div>
+            <ZovaTextField
+              label={t.call('create.script.label')}
+              hint={t.call('create.script.example')}
+              controller={controller}
+              maxLength={MAX_SCRIPT}
+              lines={4}
+              onChange={(text) => create.setScript(text)}
+            />
+            {state.fieldErrorKey === 'error.script_empty' ? <FieldError text={t.call('error.script_empty')} /> : null}
+          </div>
+        </Panel>
+        <Panel title={t.call('create.voice.label')}>
+          <p style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{label ?? t.call('create.voice.pick')}</p>
+          <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={navigator ? () => void chooseVoice() : undefined} />
+          {state.fieldErrorKey === 'error.voice_missing' ? <FieldError text={t.call('error.voice_missing')} /> : null}
+          <ZovaSwitch label={t.call('create.expressive_more_emotion')} checked={state.expressive} onChange={(on) => create.setExpressive(on)} />
+        </Panel>
+        {state.failure ? <FailureBanner failure={state.failure} onRetry={() => void create.generate()} /> : null}
+        <ZovaFundingHint funding={funding} cost={state.quote} checkoutUrl={checkoutUrl} strings={strings} />
+        <StudioButton label={t.call('create.generate')} primary expand busy={state.busy} icon={<ZovaGlyph name="record" size={20} />} onTap={generate} />
+      </>
+    )
+  }
+
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <ZovaLowBalanceBanner funding={funding} threshold={lowCreditsThreshold(deps.config.bundle)} checkoutUrl={checkoutUrl} strings={strings} />
+      {body}
+    </div>
+  )
+}

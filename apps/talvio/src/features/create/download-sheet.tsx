@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from 'react'
+import { ZovaGlyph, textStyleCss, useZovaTheme, type ZovaNavigatorHandle } from '@zova/design'
+import { AppFailure } from '../../core/failure.ts'
+import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
+import type { Job, Voice } from '../../core/models.ts'
+import { StudioColors as C } from '../../theme/tokens.ts'
+import { FailureBanner, StudioButton, useStudioText } from '../../widgets/index.ts'
+import { useDeps } from '../shell/context.tsx'
+
+export type DownloadFormat = AudioFormat | SubtitleFormat
+
+export interface DownloadSheetProps {
+  job: Job
+  voice?: Voice
+  /** Offer the five audio formats as well as the timing files. */
+  offerAudio?: boolean
+}
+
+/** The name a job's file is saved under: "talvio-j7.mp3". */
+export function downloadFileName(jobId: string, format: DownloadFormat): string {
+  return `talvio-${jobId}.${format}`
+}
+
+const isAudio = (f: DownloadFormat): f is AudioFormat => (audioFormats as readonly string[]).includes(f)
+
+/** Fetches a job's audio or timing files, one at a time, and hands each to the share sheet. */
+export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetProps) {
+  const deps = useDeps()
+  const t = useStudioText()
+  const theme = useZovaTheme()
+  const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)
+  const [failure, setFailure] = useState<{ failure: AppFailure; format: DownloadFormat } | undefined>(undefined)
+  const running = useRef(false)
+  const shown = useRef(true)
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  const go = async (format: DownloadFormat) => {
+    // A second tap before the first one has re-rendered must not start a second download.
+    if (running.current) return
+    running.current = true
+    setFetching(format)
+    setFailure(undefined)
+    const name = downloadFileName(job.id, format)
+    try {
+      const file = isAudio(format)
+        ? await deps.downloads.fetch(await deps.api.downloadUrl(job.id, format), name)
+        : await deps.downloads.saveBytes(await deps.api.subtitles(job.id, format), name)
+      await deps.downloads.share(file)
+      deps.analytics.track('share', { channel: 'file' })
+    } catch (error) {
+      if (shown.current) setFailure({ failure: AppFailure.from(error), format })
+    } finally {
+      running.current = false
+      if (shown.current) setFetching(undefined)
+    }
+  }
+
+  const button = (format: DownloadFormat, label: string) => (
+    <StudioButton
+      key={format}
+      label={label}
+      busy={fetching === format}
+      icon={<ZovaGlyph name={isAudio(format) ? 'fileAudio' : 'subtitles'} size={20} />}
+      onTap={fetching === undefined ? () => void go(format) : undefined}
+    />
+  )
+  const wrap = { display: 'flex', flexWrap: 'wrap', gap: 10 } as const
+  return (
+    <div aria-busy={fetching !== undefined || undefined} style={{ padding: '4px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14, color: C.cream }}>
+      <h2 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0, color: C.cream }}>{t.call('download.title')}</h2>
+      {voice?.ownerTerms ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
+      {failure ? <FailureBanner failure={failure.failure} onRetry={fetching === undefined ? () => void go(failure.format) : undefined} /> : null}
+      {offerAudio ? <div style={wrap}>{audioFormats.map((f) => button(f, f.toUpperCase()))}</div> : null}
+      <h3 style={{ ...textStyleCss(theme.textTheme.labelSmall), margin: '6px 0 0', letterSpacing: 1.4, color: C.gold }}>{t.call('create.subtitles_and_word_timings')}</h3>
+      <div style={wrap}>{subtitleFormats.map((f) => button(f, f === 'json' ? t.call('download.word_timings') : f.toUpperCase()))}</div>
+    </div>
+  )
+}
+
+/** Opens the download sheet as a modal bottom sheet on a dark background. */
+export function showDownloadSheet(navigator: ZovaNavigatorHandle, props: DownloadSheetProps & { label: string }): Promise<void> {
+  const { label, ...rest } = props
+  return navigator.showSheet<void>(<DownloadSheet {...rest} />, { name: 'download', label, background: C.night }).then(() => undefined)
+}

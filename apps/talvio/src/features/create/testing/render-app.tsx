@@ -1,0 +1,63 @@
+// Renders a screen inside the app's own providers (services, state holders, studio surroundings,
+// theme and navigator) over a fake studio service, as the app root does.
+import { useMemo, type ReactNode } from 'react'
+import { render } from '@testing-library/react'
+import { ZovaApp, ZovaThemeController } from '@zova/design'
+import type { ZovaTextLookup } from '@zova/core'
+import { createFakePlatform, FakeAccessibility, type FakePlatform } from '@zova/platform/testing'
+import { Deps } from '../../../core/deps.ts'
+import { checkoutUrlOf } from '../../../core/checkout.ts'
+import { studioThemeConfig } from '../../../theme/tokens.ts'
+import { StudioEnvironmentProvider } from '../../../widgets/environment.tsx'
+import { AppCubits } from '../../shell/app-cubits.ts'
+import { AppCubitsProvider, DepsProvider, useT } from '../../shell/context.tsx'
+import { FakeService } from './fake-service.ts'
+
+export interface AppHarness {
+  service: FakeService
+  platform: FakePlatform
+  deps: Deps
+  cubits: AppCubits
+  /** Events the analytics service queued, by name. */
+  tracked: { name: string; props: Record<string, unknown> }[]
+}
+
+function Surroundings({ deps, children }: { deps: Deps; children: ReactNode }) {
+  const text = useT()
+  const value = useMemo(() => {
+    const strings: ZovaTextLookup = (key: string) => deps.config.bundle.texts[key]
+    return { text, audio: deps.audio, funding: deps.funding, analytics: deps.analytics, checkoutUrl: () => checkoutUrlOf(deps.config), strings }
+  }, [deps, text])
+  return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
+}
+
+/** Services over a fake studio; boot and funding loaded, as after a sign-in. */
+export async function appHarness(service = new FakeService(), options: { reducedMotion?: boolean } = {}): Promise<AppHarness> {
+  const platform = createFakePlatform({ accessibility: new FakeAccessibility({ reducedMotion: options.reducedMotion ?? true }) })
+  const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch: service.fetch })
+  const tracked: AppHarness['tracked'] = []
+  const track = deps.analytics.track.bind(deps.analytics)
+  deps.analytics.track = (name, props) => {
+    tracked.push({ name, props: { ...props } })
+    track(name, props)
+  }
+  const cubits = new AppCubits(deps)
+  await cubits.boot.load()
+  await deps.funding.refresh()
+  return { service, platform, deps: deps, cubits, tracked }
+}
+
+/** Renders `ui` as the home page of the app's navigator. */
+export function renderApp(h: AppHarness, ui: ReactNode) {
+  const controller = new ZovaThemeController()
+  controller.applyConfig(studioThemeConfig())
+  return render(
+    <DepsProvider deps={h.deps}>
+      <AppCubitsProvider cubits={h.cubits}>
+        <Surroundings deps={h.deps}>
+          <ZovaApp controller={controller} themeMode="dark" navigatorKey={h.deps.navigatorKey} accessibility={h.platform.accessibility} useHistory={false} home={ui} />
+        </Surroundings>
+      </AppCubitsProvider>
+    </DepsProvider>,
+  )
+}

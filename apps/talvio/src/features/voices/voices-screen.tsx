@@ -1,0 +1,199 @@
+import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { ZovaGlyph, ZovaPage, ZovaTextAction, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
+import type { Voice } from '../../core/models.ts'
+import { StudioColors as C } from '../../theme/tokens.ts'
+import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
+import { showLanguagePicker } from '../../widgets/language-picker.tsx'
+import { useAppCubits, useCubitState, useT } from '../shell/context.tsx'
+import { selectedTab } from '../shell/tabs.ts'
+import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
+
+export interface VoicesScreenProps {
+  /** With it the screen is the voice picker: its own app bar, and "Use this voice" on every card. */
+  onPick?: (voice: Voice) => void
+}
+
+const VOICES_TAB = 1
+
+interface FilterRowProps {
+  label: string
+  values: readonly string[]
+  selected: string | undefined
+  onSelect: (value: string | undefined) => void
+}
+
+/** A label in capitals and a horizontally scrolling row of chips; the selected chip deselects. */
+function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
+  const theme = useZovaTheme()
+  const p = theme.tokens.palette
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+      <span aria-hidden="true" style={{ ...textStyleCss(theme.textTheme.labelSmall), width: 60, flex: 'none', textTransform: 'uppercase', letterSpacing: 1, color: C.gold }}>
+        {label}
+      </span>
+      <div role="group" aria-label={label} className="zova-scroll" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: '1 1 auto', minWidth: 0, padding: '4px 2px' }}>
+        {values.map((value) => {
+          const on = value === selected
+          const chip: CSSProperties = {
+            ...textStyleCss(theme.textTheme.labelMedium),
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            flex: 'none',
+            minHeight: 40,
+            padding: '0 14px',
+            margin: '4px 0',
+            borderRadius: 20,
+            border: `1px solid ${(on ? p.primary : p.border).toCss()}`,
+            background: on ? p.primary.withOpacity(0.22).toCss() : p.surface.toCss(),
+            color: p.onSurface.toCss(),
+            cursor: 'pointer',
+          }
+          return (
+            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset" onClick={() => onSelect(on ? undefined : value)} style={chip}>
+              {on ? <ZovaGlyph name="check" size={16} /> : null}
+              {value}
+            </button>
+          )
+        })}
+      </div>
+    </div>
+  )
+}
+
+function detailsOf(voice: Voice, state: VoicesState): string {
+  return [state.nameOf(voice.language) ?? '', voice.accent, voice.gender, voice.ageBand].filter((part) => part !== '').join(' · ')
+}
+
+function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
+  const t = useT()
+  const theme = useZovaTheme()
+  const details = detailsOf(voice, state)
+  return (
+    <Panel>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        {voice.previewUrl ? <PlayButton source={voice.previewUrl} label={voice.name} /> : null}
+        <div style={{ minWidth: 0, flex: '1 1 auto' }}>
+          <h3 style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{voice.name}</h3>
+          {details !== '' ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: '2px 0 0', color: '#CFC4B2' }}>{details}</p> : null}
+        </div>
+      </div>
+      {voice.useTags.length > 0 ? (
+        <ul aria-label={t.call('voices.use')} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
+          {voice.useTags.map((tag) => (
+            <li key={tag} style={{ ...textStyleCss(theme.textTheme.labelSmall), padding: '3px 10px', borderRadius: 12, border: `1px solid ${C.panelRim}`, background: C.night, color: '#CFC4B2' }}>
+              {tag}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      {voice.ownerTerms ? (
+        <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
+      ) : null}
+      {onPick ? <StudioButton label={t.call('action.use_voice')} primary expand icon={<ZovaGlyph name="check" size={20} />} onTap={() => onPick(voice)} /> : null}
+    </Panel>
+  )
+}
+
+function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesState }) {
+  const t = useT()
+  const theme = useZovaTheme()
+  const navigator = useMaybeNavigator()
+  const code = state.language
+  const filtered = state.filteredLanguage
+  const name = code === undefined ? undefined : (state.nameOf(code) ?? code)
+  const label = name === undefined ? t.f('voices.choose_language', { n: state.languages.length }) : t.f('voices.language_is', { name })
+  const open =
+    state.languages.length > 0 && navigator
+      ? async () => {
+          const chosen = await showLanguagePicker(navigator, state.languages, { onNotify: (l) => cubit.notify(l), label: t.call('ui.find_a_language') })
+          if (chosen) void cubit.filter({ language: chosen.code })
+        }
+      : undefined
+  return (
+    <Panel title={t.call('voices.language_preview')}>
+      <StudioButton label={label} expand icon={<ZovaGlyph name="language" size={20} />} onTap={open ? () => void open() : undefined} />
+      {name !== undefined ? (
+        <>
+          <div>
+            <ZovaTextAction label={t.call('voices.show_all_languages')} onPress={() => void cubit.filter({ language: '' })} />
+          </div>
+          {filtered?.sampleUrl ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+              <PlayButton source={filtered.sampleUrl} label={t.f('voices.sample_of', { name: filtered.name })} />
+              <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0, color: C.cream }}>{t.f('voices.hear_how', { name: filtered.name })}</p>
+            </div>
+          ) : null}
+        </>
+      ) : null}
+    </Panel>
+  )
+}
+
+function VoicesList({ onPick }: VoicesScreenProps) {
+  const cubit = useAppCubits().voices
+  const state = useCubitState(cubit)
+  const t = useT()
+  const filtered = state.filteredLanguage
+
+  let body: ReactNode
+  if (state.loading) {
+    body = <LoadingTape caption={t.call('voices.loading_voices')} />
+  } else if (state.voices.length === 0) {
+    body = state.failure ? null : (
+      <div style={{ minHeight: 220, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable ? 'empty.voices.preview_only' : 'empty.voices')} />
+      </div>
+    )
+  } else {
+    body = (
+      <div role="list" aria-label={t.call('nav.voices')} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {state.voices.map((v) => (
+          <div role="listitem" key={v.id}>
+            <VoiceCard voice={v} state={state} onPick={onPick} />
+          </div>
+        ))}
+      </div>
+    )
+  }
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <LanguagePreview cubit={cubit} state={state} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <FilterRow label={t.call('voices.gender')} values={GENDERS} selected={state.gender} onSelect={(v) => void cubit.filter({ gender: v ?? '' })} />
+        <FilterRow label={t.call('voices.age')} values={AGES} selected={state.age} onSelect={(v) => void cubit.filter({ age: v ?? '' })} />
+        <FilterRow label={t.call('voices.use')} values={USES} selected={state.use} onSelect={(v) => void cubit.filter({ use: v ?? '' })} />
+      </div>
+      {state.failure ? <FailureBanner failure={state.failure} onRetry={() => void cubit.load()} /> : null}
+      {body}
+    </div>
+  )
+}
+
+/** The tab is kept alive unseen: load the library the first time it is actually shown. */
+function useLoadWhenShown(cubit: VoicesCubit, enabled: boolean): void {
+  const tab = useSyncExternalStore(selectedTab().subscribe, () => selectedTab().value)
+  useEffect(() => {
+    if (enabled && tab === VOICES_TAB && !cubit.started) void cubit.load()
+  }, [enabled, tab, cubit])
+}
+
+/** The voice library: the Voices tab, or, with `onPick`, the voice picker page. */
+export function VoicesScreen({ onPick }: VoicesScreenProps) {
+  const t = useT()
+  const cubit = useAppCubits().voices
+  useLoadWhenShown(cubit, onPick === undefined)
+  if (onPick) {
+    return (
+      <ZovaPage title={t.call('create.voice.pick')} appBarBackground="#2A2119">
+        <VoicesList onPick={onPick} />
+      </ZovaPage>
+    )
+  }
+  return (
+    <div style={{ padding: 16 }}>
+      <VoicesList />
+    </div>
+  )
+}
