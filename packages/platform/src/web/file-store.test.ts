@@ -136,4 +136,23 @@ describe('web file store', () => {
     await expect(files.write('/documents/a.mp3', broken)).rejects.toThrow('connection lost')
     expect(await (await files.open('/documents/a.mp3'))!.text()).toBe('old')
   })
+
+  it('leaves no empty file behind when the first write of a file fails', async () => {
+    const { files } = store()
+    const broken = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('half'))
+      },
+      pull(c) {
+        c.error(new Error('connection lost'))
+      },
+    })
+    await expect(files.write('/documents/talvio-j1.mp3', broken)).rejects.toThrow('connection lost')
+    expect(await files.open('/documents/talvio-j1.mp3')).toBeUndefined()
+    expect(await files.list('documents')).toEqual([])
+    const w = await files.createWriter('/tmp/take_1.wav')
+    await w.write(new Uint8Array([1]))
+    await w.abort()
+    expect(await files.list('temporary')).toEqual([])
+  })
 })

@@ -58,7 +58,15 @@ export class WebFileStore implements FileStore {
 
   async createWriter(path: string): Promise<FileWriter> {
     const { kind, name } = locate(path, VIRTUAL_DIRECTORIES)
-    const handle = await (await this.dir(kind)).getFileHandle(name, { create: true })
+    const dir = await this.dir(kind)
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      (e: unknown) => {
+        if (isNotFound(e)) return false
+        throw e
+      },
+    )
+    const handle = await dir.getFileHandle(name, { create: true })
     const w = await handle.createWritable()
     return {
       write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
@@ -69,7 +77,11 @@ export class WebFileStore implements FileStore {
         if (!file) throw new Error(`${name} vanished while it was written`)
         return file
       },
-      abort: () => w.abort(),
+      abort: async () => {
+        await w.abort()
+        // The handle made an empty file up front; a write that never finished leaves none behind.
+        if (!existed) await dir.removeEntry(name).catch(() => undefined)
+      },
     }
   }
 
