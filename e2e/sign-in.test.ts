@@ -188,10 +188,18 @@ test.describe('boot after sign-in', () => {
     await expect(home(page)).toBeVisible()
   })
 
-  test('whose session the service rejects returns to the sign-in screen', async ({ page, dev }) => {
+  test('whose session the service rejects returns to the sign-in screen', async ({ page, dev, baseURL }) => {
+    let refreshToken: string | undefined
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname !== '/v1/auth/otp/verify' || !r.ok()) return
+      refreshToken = ((await r.json()) as { refresh_token: string }).refresh_token
+    })
     await signInByCode(page, dev, newEmail('rejected'))
-    await dev.expireTokens()
-    await dev.fault({ path: '/v1/auth/refresh', method: 'POST', status: 401, problem: { code: 'invalid_refresh_token', message_key: 'error.session_expired' }, times: 5 })
+    // Once the start-up requests are done, the session ends on the service behind the app's back.
+    await page.waitForLoadState('networkidle')
+    await expect.poll(() => refreshToken).toBeDefined()
+    await api(baseURL!, '/v1/auth/logout', { refresh_token: refreshToken })
+    await expect(home(page)).toBeVisible()
     await page.reload()
     await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible()
     await expect(home(page)).toHaveCount(0)

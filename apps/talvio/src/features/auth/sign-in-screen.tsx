@@ -128,22 +128,24 @@ export function SignInScreen() {
         <Panel title={t.call('auth.signin')} screws>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
             <ZovaContinueAsButton auth={auth} onSignedIn={nothing} text={continueText} message={continueMessage} />
-            <ZovaTextField
-              label={t.call('auth.email')}
-              hint={t.call('auth.email.example')}
-              controller={email}
-              keyboardType="email"
-              lines={1}
-              autofill="email"
-              enabled={!codeSent}
-              onSubmit={() => {
-                if (!codeSent) main()
-              }}
-            />
-            {/* Always present, so the sentence is read out when it appears. */}
-            <p role="status" style={{ ...small, margin: 0, display: codeSent ? undefined : 'none', color: 'inherit' }}>
-              {codeSent ? t.call('auth.code.sent') : ''}
-            </p>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: codeSent ? 10 : 0 }}>
+              <ZovaTextField
+                label={t.call('auth.email')}
+                hint={t.call('auth.email.example')}
+                controller={email}
+                keyboardType="email"
+                lines={1}
+                autofill="email"
+                enabled={!codeSent}
+                onSubmit={() => {
+                  if (!codeSent) main()
+                }}
+              />
+              {/* Present from the start, so screen readers read the sentence out when it arrives. */}
+              <p role="status" style={{ ...small, margin: 0, color: 'inherit' }}>
+                {codeSent ? t.call('auth.code.sent') : ''}
+              </p>
+            </div>
             {codeSent && (
               <ZovaTextField
                 label={t.call('auth.code')}
