@@ -145,7 +145,7 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
     ? { ...surfaceCss(look.surface), padding: `${look.paddingY}px ${look.paddingX}px` }
     : {
         boxSizing: 'border-box',
-        background: look.fill.toCss(),
+        backgroundColor: look.fill.toCss(),
         backgroundImage: look.sheen,
         border: look.border ? `${look.border.width}px solid ${look.border.color.toCss()}` : '0',
         boxShadow: shadowCss(look.shadows),

@@ -134,7 +134,8 @@ export function surfaceCss(look: ZovaSurfaceLook): CSSProperties {
   const blur = look.backdropBlur > 0 ? `blur(${look.backdropBlur}px)` : undefined
   return {
     boxSizing: 'border-box',
-    background: look.fill.toCss(),
+    // Colour and image apart: a shorthand update would wipe the sheen.
+    backgroundColor: look.fill.toCss(),
     backgroundImage: look.sheen,
     border: `${look.border.width}px solid ${look.border.color.toCss()}`,
     borderRadius: look.radius,

@@ -48,7 +48,7 @@ export function Panel({ children, title, screws = false, level = 2, style }: Pan
         position: 'relative',
         boxSizing: 'border-box',
         borderRadius: 14,
-        background: C.panelFace,
+        backgroundColor: C.panelFace,
         backgroundImage: woodGrain,
         border: `2px solid ${C.panelRim}`,
         boxShadow: Studio.boxShadow(Studio.raised()),

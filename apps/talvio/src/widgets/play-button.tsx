@@ -72,7 +72,7 @@ export function PlayButton({ source, label }: PlayButtonProps) {
         boxSizing: 'border-box',
         borderRadius: '50%',
         border: `1.5px solid ${C.black87}`,
-        background: playing ? C.amber : C.bone,
+        backgroundColor: playing ? C.amber : C.bone,
         backgroundImage: 'radial-gradient(circle at 35% 30%, rgba(255,255,255,0.35), rgba(255,255,255,0) 60%)',
         boxShadow: Studio.boxShadow(playing ? Studio.pressed : Studio.raised(0.6)),
         color: C.ink,

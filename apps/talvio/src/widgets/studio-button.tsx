@@ -95,7 +95,7 @@ export function StudioButton({ label, onTap, icon, primary = false, busy = false
     padding: '10px 18px',
     borderRadius: 12,
     border: look.border,
-    background: look.face,
+    backgroundColor: look.face,
     backgroundImage: 'linear-gradient(180deg, rgba(255,255,255,0.14), rgba(255,255,255,0) 38%, rgba(0,0,0,0) 62%, rgba(0,0,0,0.12))',
     color: look.content,
     boxShadow: look.shadow,

@@ -204,6 +204,23 @@ describe('PlayButton', () => {
     expect(player.loads).toEqual([A, B])
   })
 
+  it('keeps its rounded highlight when it turns from play to pause and back', async () => {
+    const audio = new AudioService(new FakeAudioPlayer())
+    renderStudio(<PlayButton source={A} label="Amani" />, { env: { audio } })
+    const looks: { color: string; image: string }[] = []
+    const look = () => {
+      const el = screen.getByRole('button')
+      looks.push({ color: el.style.backgroundColor, image: el.style.backgroundImage })
+    }
+    look()
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play Amani' })))
+    look()
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause Amani' })))
+    look()
+    expect(new Set(looks.map((l) => l.color)).size).toBe(2)
+    for (const l of looks) expect(l.image).toMatch(/^radial-gradient/)
+  })
+
   it('says the device seems offline when the source cannot start', async () => {
     const player = new FakeAudioPlayer()
     player.failNextLoad()
