@@ -49,6 +49,31 @@ interface Session {
   node: AudioWorkletNode
   sink: PcmSink
   timer: ReturnType<typeof setInterval>
+  /** Removes the interruption listeners. */
+  unwatch: () => void
+}
+
+/**
+ * While the microphone is taken away (a call), its track is muted and delivers silence: the take
+ * pauses instead of recording it, and goes on once the track comes back.
+ */
+function watchInterruptions(stream: MediaStream, ctx: AudioContext, paused: { value: boolean }): () => void {
+  const tracks = stream.getAudioTracks()
+  const update = (): void => {
+    paused.value = tracks.some((t) => t.muted)
+    if (!paused.value && ctx.state === 'suspended') void ctx.resume().catch(() => undefined)
+  }
+  for (const t of tracks) {
+    t.addEventListener('mute', update)
+    t.addEventListener('unmute', update)
+  }
+  update()
+  return () => {
+    for (const t of tracks) {
+      t.removeEventListener('mute', update)
+      t.removeEventListener('unmute', update)
+    }
+  }
 }
 
 /** Microphone capture with getUserMedia and an AudioWorklet, written as 16-bit mono WAV. */
@@ -104,8 +129,9 @@ export class WebAudioRecorder implements AudioRecorder {
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       })
+      const paused = { value: false }
       node.port.onmessage = (e: MessageEvent<unknown>) => {
-        if (e.data instanceof Float32Array) sink.push(e.data)
+        if (e.data instanceof Float32Array && !paused.value) sink.push(e.data)
       }
       // A silent path to the output keeps the graph pulling the worklet.
       const mute = ctx.createGain()
@@ -113,11 +139,12 @@ export class WebAudioRecorder implements AudioRecorder {
       ctx.createMediaStreamSource(stream).connect(node)
       node.connect(mute).connect(ctx.destination)
       if (ctx.state === 'suspended') await ctx.resume()
+      const unwatch = watchInterruptions(stream, ctx, paused)
       const timer = setInterval(() => {
         const level = sink.takeLevel()
         if (level !== undefined) this.amplitude.emit(level)
       }, o.amplitudeIntervalMs)
-      this.session = { path, partPath, stream, ctx, node, sink, timer }
+      this.session = { path, partPath, stream, ctx, node, sink, timer, unwatch }
       this.recording.set(true)
     } catch (e) {
       stream?.getTracks().forEach((t) => t.stop())
@@ -171,6 +198,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   private teardown(s: Session): void {
     clearInterval(s.timer)
+    s.unwatch()
     s.node.port.onmessage = null
     s.node.disconnect()
     s.stream.getTracks().forEach((t) => t.stop())
