@@ -69,6 +69,8 @@ class FakePort {
 
 const nodes: FakeNode[] = []
 const contexts: FakeContext[] = []
+/** Like browsers that cannot connect a 48 kHz microphone to a context of another rate. */
+let refuseResampling = false
 
 class FakeNode {
   readonly port = new FakePort()
@@ -97,6 +99,9 @@ class FakeContext {
     return { gain: { value: 1 }, connect: <T>(next: T): T => next }
   }
   createMediaStreamSource() {
+    if (refuseResampling && this.sampleRate !== 48_000) {
+      throw new DOMException('different sample-rate is not supported', 'NotSupportedError')
+    }
     return { connect: <T>(next: T): T => next }
   }
   async close(): Promise<void> {
@@ -109,6 +114,7 @@ describe('web recorder takes', () => {
     vi.useFakeTimers()
     nodes.length = 0
     contexts.length = 0
+    refuseResampling = false
     vi.stubGlobal('AudioContext', FakeContext)
     vi.stubGlobal('AudioWorkletNode', FakeNode)
   })
@@ -172,6 +178,19 @@ describe('web recorder takes', () => {
     port().send([0.5])
     await rec.stop()
     expect([...samplesOf(files, '/tmp/take_2.wav').pcm]).toEqual([8192, 8192, 16384])
+  })
+
+  it('records at the device rate where the browser cannot resample, and says so in the header', async () => {
+    refuseResampling = true
+    const { files, rec, port } = setup()
+    await rec.start('/tmp/take_5.wav')
+    expect(contexts.map((c) => [c.sampleRate, c.state])).toEqual([
+      [44_100, 'closed'],
+      [48_000, 'running'],
+    ])
+    port().send([0.5])
+    await rec.stop()
+    expect(samplesOf(files, '/tmp/take_5.wav')).toMatchObject({ rate: 48_000, dataBytes: 2 })
   })
 
   it('throws a cancelled take away and refuses a second start while one runs', async () => {

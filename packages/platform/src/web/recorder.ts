@@ -115,6 +115,17 @@ export class WebAudioRecorder implements AudioRecorder {
     try {
       stream = this.takeGranted() ?? (await this.media.getUserMedia(constraints(o)))
       ctx = makeContext(o.sampleRate)
+      let source: MediaStreamAudioSourceNode
+      try {
+        source = ctx.createMediaStreamSource(stream)
+      } catch (e) {
+        // Some browsers cannot resample the microphone into a context of another rate: record at
+        // the device's own rate instead; the header names the real one.
+        if (!(e instanceof DOMException && e.name === 'NotSupportedError')) throw e
+        await ctx.close().catch(() => undefined)
+        ctx = new AudioContext()
+        source = ctx.createMediaStreamSource(stream)
+      }
       const url = URL.createObjectURL(new Blob([WORKLET], { type: 'text/javascript' }))
       try {
         await ctx.audioWorklet.addModule(url)
@@ -136,7 +147,7 @@ export class WebAudioRecorder implements AudioRecorder {
       // A silent path to the output keeps the graph pulling the worklet.
       const mute = ctx.createGain()
       mute.gain.value = 0
-      ctx.createMediaStreamSource(stream).connect(node)
+      source.connect(node)
       node.connect(mute).connect(ctx.destination)
       if (ctx.state === 'suspended') await ctx.resume()
       const unwatch = watchInterruptions(stream, ctx, paused)
