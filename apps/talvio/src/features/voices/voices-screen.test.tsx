@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { FakeService, problem } from '../create/testing/fake-service.ts'
+import { appHarness, renderApp, type AppHarness } from '../create/testing/render-app.tsx'
+import { selectedTab } from '../shell/tabs.ts'
+import { VoicesScreen } from './voices-screen.tsx'
+
+const voices = [
+  { id: 'sw-amani', name: 'Amani', language: 'sw', accent: 'East African', gender: 'male', age_band: 'adult', use_tags: ['church', 'narration'], preview_url: '/p/amani.mp3' },
+  { id: 'sw-zawadi', name: 'Zawadi', language: 'sw', accent: '', gender: '', age_band: 'adult', owner_terms: 'Not for ads.' },
+]
+const languages = [
+  { code: 'sw', name: 'Swahili', native_name: 'Kiswahili', countries: ['KE'] },
+  { code: 'yo', name: 'Yoruba', tts_available: false, sample_url: '/s/yo.mp3', countries: ['NG'] },
+]
+
+afterEach(() => {
+  selectedTab().value = 0
+})
+
+async function openTab(setUp: (s: FakeService) => void = () => {}): Promise<AppHarness> {
+  const service = new FakeService()
+  service.voices = voices
+  service.languages = languages
+  setUp(service)
+  const h = await appHarness(service)
+  renderApp(h, <VoicesScreen />)
+  await act(async () => {
+    selectedTab().value = 1
+  })
+  return h
+}
+
+const voiceQueries = (h: AppHarness) => h.service.to('/v1/voices').map((r) => Object.fromEntries([...r.url.searchParams].filter(([k]) => k !== 'limit')))
+const languageButton = () => screen.getByRole('button', { name: /^(Choose a language|Language:)/ })
+
+describe('VoicesScreen', () => {
+  it('loads once the tab is shown, not while it waits unseen', async () => {
+    const service = new FakeService()
+    const h = await appHarness(service)
+    renderApp(h, <VoicesScreen />)
+    await act(async () => {})
+    expect(h.service.to('/v1/voices')).toHaveLength(0)
+    await act(async () => {
+      selectedTab().value = 1
+    })
+    await waitFor(() => expect(h.service.to('/v1/voices')).toHaveLength(1))
+  })
+
+  it('shows a card per voice with its details, tags, terms and preview', async () => {
+    await openTab()
+    const cards = [...(await screen.findByRole('list', { name: 'Voices' })).children] as HTMLElement[]
+    expect(cards).toHaveLength(2)
+    const [amani, zawadi] = cards as [HTMLElement, HTMLElement]
+    expect(within(amani).getByText('Swahili · East African · male · adult')).toBeInTheDocument()
+    expect(within(amani).getByRole('button', { name: 'Play Amani' })).toBeInTheDocument()
+    expect(within(amani).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['church', 'narration'])
+    expect(within(zawadi).getByText('Swahili · adult')).toBeInTheDocument()
+    expect(within(zawadi).getByText('Voice terms: Not for ads.')).toBeInTheDocument()
+    expect(within(zawadi).queryByRole('button')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Use this voice' })).toBeNull()
+  })
+
+  it('keeps the language button disabled until the catalogue is there', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    await openTab((s) =>
+      s.on('GET', /^\/v1\/languages$/, async () => {
+        await gate
+        return new Response(JSON.stringify({ items: languages }), { status: 200 })
+      }),
+    )
+    expect(languageButton()).toHaveAccessibleName('Choose a language (0 available)')
+    expect(languageButton()).toHaveAttribute('aria-disabled', 'true')
+    await act(async () => release())
+    await waitFor(() => expect(languageButton()).toHaveAccessibleName('Choose a language (2 available)'))
+    expect(languageButton()).toHaveAttribute('aria-disabled', 'false')
+  })
+
+  it('filters by a language chosen in the picker, and "Show all languages" clears it', async () => {
+    const h = await openTab()
+    await waitFor(() => expect(languageButton()).toHaveAttribute('aria-disabled', 'false'))
+    fireEvent.click(languageButton())
+    const sheet = await screen.findByRole('dialog', { name: 'Find a language' })
+    fireEvent.click(within(sheet).getByRole('button', { name: /^Swahili · Kiswahili/ }))
+    await waitFor(() => expect(languageButton()).toHaveAccessibleName('Language: Swahili'))
+    fireEvent.click(screen.getByRole('button', { name: 'Show all languages' }))
+    await waitFor(() => expect(languageButton()).toHaveAccessibleName('Choose a language (2 available)'))
+    await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { language: 'sw' }, {}]))
+  })
+
+  it('asks to be told about a language from the picker', async () => {
+    const h = await openTab()
+    await waitFor(() => expect(languageButton()).toHaveAttribute('aria-disabled', 'false'))
+    fireEvent.click(languageButton())
+    const sheet = await screen.findByRole('dialog', { name: 'Find a language' })
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Notify me' }))
+    await waitFor(() => expect(within(sheet).getByRole('button', { name: 'We will tell you' })).toBeDisabled())
+    expect(h.service.to('/v1/languages/yo/notify', 'POST').map((r) => r.body)).toEqual([{ feature: 'tts' }])
+  })
+
+  it('for a language that cannot speak yet shows its sample and the preview-only text', async () => {
+    const h = await openTab()
+    await screen.findAllByRole('listitem')
+    await act(async () => h.cubits.voices.filter({ language: 'yo' }))
+    expect(await screen.findByText(/^We have a sample of this language but no speaking voice yet/)).toBeInTheDocument()
+    expect(languageButton()).toHaveAccessibleName('Language: Yoruba')
+    expect(screen.getByRole('button', { name: 'Play Yoruba sample' })).toBeInTheDocument()
+    expect(screen.getByText('Hear how Yoruba sounds')).toBeInTheDocument()
+    await act(async () => h.cubits.voices.filter({ language: 'xx' }))
+    expect(await screen.findByText('No voices match. Try another language or clear a filter.')).toBeInTheDocument()
+    expect(languageButton()).toHaveAccessibleName('Language: xx')
+  })
+
+  it('sends "gender" for a selected chip and leaves it out once the chip is deselected', async () => {
+    const h = await openTab()
+    await screen.findAllByRole('listitem')
+    const female = within(screen.getByRole('group', { name: 'Gender' })).getByRole('button', { name: 'female' })
+    fireEvent.click(female)
+    await waitFor(() => expect(female).toHaveAttribute('aria-pressed', 'true'))
+    fireEvent.click(female)
+    await waitFor(() => expect(female).toHaveAttribute('aria-pressed', 'false'))
+    await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { gender: 'female' }, {}]))
+  })
+
+  it('shows a failed load above the old list with a retry, keeping the chosen filter', async () => {
+    let fail = false
+    const h = await openTab((s) => s.on('GET', /^\/v1\/voices$/, (req) => (fail ? problem(503, 'busy') : new Response(JSON.stringify({ items: req.url.searchParams.has('age') ? [] : voices }), { status: 200 }))))
+    await screen.findAllByRole('listitem')
+    fail = true
+    const senior = within(screen.getByRole('group', { name: 'Age' })).getByRole('button', { name: 'senior' })
+    fireEvent.click(senior)
+    expect(await screen.findByRole('alert')).toHaveTextContent('That took longer than it should.')
+    expect(screen.getAllByRole('listitem').length).toBeGreaterThan(0)
+    expect(senior).toHaveAttribute('aria-pressed', 'true')
+    fail = false
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    expect(await screen.findByText('No voices match. Try another language or clear a filter.')).toBeInTheDocument()
+    expect(voiceQueries(h).at(-1)).toEqual({ age: 'senior' })
+  })
+})
