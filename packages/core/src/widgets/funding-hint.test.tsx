@@ -115,6 +115,11 @@ describe('ZovaPackSheet', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'USD' }))
     await waitFor(() => expect(keyed('zova.funding.pack.u1')).toHaveTextContent('100 credits  ·  19.99 USD', { normalizeWhitespace: false }))
     expect(within(keyed('zova.funding.pack.u1')!).getByText('u1')).toBeInTheDocument()
+    // Each card is one button that says what it buys and for how much.
+    expect(screen.getByRole('button', { name: 'u1, 100 credits, 19.99 USD' })).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('radio', { name: 'NGN' }))
+    expect(await screen.findByRole('button', { name: 'Big pack, 500 credits, 25 NGN' })).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'bare' })).toBeInTheDocument()
   })
 
   it('shows a failed pack list with "Try again", which asks the service again', async () => {

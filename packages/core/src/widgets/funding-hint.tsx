@@ -288,16 +288,21 @@ function PackArea(props: {
   if (request.packs.length === 0) return <p style={{ ...body, margin: 0 }}>{t('funding.no_packs')}</p>
   return (
     <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {request.packs.map((pack, i) => (
-        <li key={`${pack.code}#${i}`} data-key={`zova.funding.pack.${pack.code}`}>
-          <ZovaCard
-            title={pack.label}
-            subtitle={zovaPackSubtitle(pack, props.cur, props.strings) || undefined}
-            leading="coins"
-            onPress={() => props.onBuy(pack)}
-          />
-        </li>
-      ))}
+      {request.packs.map((pack, i) => {
+        const subtitle = zovaPackSubtitle(pack, props.cur, props.strings)
+        return (
+          <li key={`${pack.code}#${i}`} data-key={`zova.funding.pack.${pack.code}`}>
+            <ZovaCard
+              title={pack.label}
+              subtitle={subtitle || undefined}
+              leading="coins"
+              // The card's button is named with what it buys, so the price is heard on it too.
+              label={subtitle ? `${pack.label}, ${subtitle.replace(/ {2}· {2}/g, ', ')}` : pack.label}
+              onPress={() => props.onBuy(pack)}
+            />
+          </li>
+        )
+      })}
     </ul>
   )
 }
