@@ -205,7 +205,9 @@ describe('creating a speech job', () => {
 describe('following a job', () => {
   it('streams numbered events from queued to succeeded, then ends; the job carries its waveform', async () => {
     const job = await createJob(alice)
-    const { events, end } = await readEvents(await alice.get(`/v1/jobs/${job.id}/events`))
+    const { events: all, end } = await readEvents(await alice.get(`/v1/jobs/${job.id}/events`))
+    // A slow machine may fit a heartbeat in between; it repeats the last id and is no job event.
+    const events = all.filter((e) => e.data.type !== 'heartbeat')
     expect(end).toBe('clean')
     expect(events.map((e) => e.id)).toEqual(events.map((_, i) => String(i + 1)))
     expect(events.map((e) => e.data.seq)).toEqual(events.map((_, i) => i + 1))
