@@ -69,7 +69,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const sockets = new Set<Socket>()
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', origin || 'http://127.0.0.1')
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', origin || 'http://127.0.0.1')
+    } catch {
+      // A request target no URL can be made of; throwing here would end the whole process.
+      sendProblem(res, 400, 'invalid_request', 'error.invalid_request', 'The request address is not valid.')
+      return
+    }
     const isDev = url.pathname.startsWith('/__dev/')
     if (!isDev && faults.isOffline()) {
       faults.refused += 1
