@@ -243,6 +243,27 @@ describe('refresh', () => {
     expect(client.refresher).toBeDefined()
   })
 
+  it('a refresh answered 401 finishes even when the logout of that dead session is answered 401 too', async () => {
+    const { auth, client, sent } = setup({
+      stored: storedTokens('a0', 'r0'),
+      routes: {
+        'POST /v1/auth/refresh': () => json(401, { error: 'invalid_grant' }),
+        'POST /v1/auth/logout': () => json(401, { error: 'invalid_token' }),
+        'GET /v1/wallet': () => json(401, { code: 'unauthorized' }),
+      },
+    })
+    await auth.restore()
+    const request = client.get('/v1/wallet').then(
+      () => 'resolved',
+      (e: unknown) => (e instanceof ZovaApiException ? `failed ${e.status}` : 'other'),
+    )
+    const outcome = await Promise.race([request, new Promise((r) => setTimeout(() => r('stuck'), 500))])
+    expect(outcome).toBe('failed 401')
+    expect(auth.status).toBe(AuthStatus.signedOut)
+    expect(sent('/v1/auth/refresh')).toHaveLength(1)
+    expect(sent('/v1/auth/logout')).toHaveLength(1)
+  })
+
   it('a malformed refresh answer is passed on, with the refresh hook back in place', async () => {
     const { auth, client } = setup({ stored: storedTokens('a0', 'r0'), routes: { 'POST /v1/auth/refresh': () => json(200, { access_token: 'only' }) } })
     await auth.restore()

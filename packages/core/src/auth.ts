@@ -262,6 +262,10 @@ export class ZovaAuth extends ChangeNotifier {
 
   /** Refreshes the tokens; calls made while one runs share it. True when new tokens were accepted. */
   refresh(): Promise<boolean> {
+    // Without tokens there is nothing to refresh, and an in-flight refresh would end false anyway.
+    // Not joining it matters: a refresh answered 401 signs out, and the logout request it waits for
+    // may itself be answered 401 and ask for a refresh.
+    if (!this.tokens) return Promise.resolve(false)
     if (this.refreshInFlight) return this.refreshInFlight
     const run = this.runRefresh().finally(() => {
       if (this.refreshInFlight === run) this.refreshInFlight = undefined
