@@ -24,6 +24,7 @@ async function toBytes(data: Exclude<FileData, ReadableStream<Uint8Array>>): Pro
 }
 
 const APPEND_BYTES = 512 * 1024
+const PARTIAL = '.writing'
 
 /** Reads bytes [start, end) over the WebView's file server, asking for just that range. */
 async function fetchRange(src: string, start: number, end: number): Promise<Uint8Array> {
@@ -96,7 +97,7 @@ export class NativeFileStore implements FileStore {
     const { Filesystem } = await filesystemModule()
     const { directory, name } = await this.where(path)
     // Written under a side name and renamed at the end, so a broken download never replaces a file.
-    const partial = `${name}.writing`
+    const partial = `${name}${PARTIAL}`
     await Filesystem.writeFile({ directory, path: partial, data: '' })
     // Each append crosses the bridge as base64: gather small network chunks into larger ones.
     let chain = Promise.resolve()
@@ -160,20 +161,23 @@ export class NativeFileStore implements FileStore {
       type: mimeTypeFor(name),
       path,
       slice: (start, end) => fetchRange(src, Math.max(0, start), Math.min(end, size)),
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          async start(c) {
-            const res = await fetch(src)
-            if (!res.ok || !res.body) throw new Error(`file read failed (${res.status})`)
-            const reader = res.body.getReader()
-            for (;;) {
-              const { done, value } = await reader.read()
-              if (done) break
-              c.enqueue(value)
+      stream: () => {
+        // Read as the consumer asks, so a large file never sits whole in memory.
+        let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
+        return new ReadableStream<Uint8Array>({
+          async pull(c) {
+            if (!reader) {
+              const res = await fetch(src)
+              if (!res.ok || !res.body) throw new Error(`file read failed (${res.status})`)
+              reader = res.body.getReader()
             }
-            c.close()
+            const { done, value } = await reader.read()
+            if (done) c.close()
+            else c.enqueue(value)
           },
-        }),
+          cancel: (reason) => reader?.cancel(reason),
+        })
+      },
       text: async () => (await fetch(src)).text(),
     }
   }
@@ -192,7 +196,11 @@ export class NativeFileStore implements FileStore {
   async list(kind: DirectoryKind): Promise<string[]> {
     const { Filesystem } = await filesystemModule()
     const { files } = await Filesystem.readdir({ directory: await directoryOf(kind), path: '' })
-    return files.filter((f) => f.type === 'file').map((f) => f.name).sort()
+    // A file still being written is not there yet.
+    return files
+      .filter((f) => f.type === 'file' && !f.name.endsWith(PARTIAL))
+      .map((f) => f.name)
+      .sort()
   }
 
   async url(path: string): Promise<string> {
