@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, expectNoSeriousAxeViolations } from './fixtures.ts'
 
-const screens = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'screens')
+// Another run may empty test-results while this one works; SCREENS moves the pictures elsewhere.
+const screens = process.env.SCREENS ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'screens')
 const materials = ['Glass', 'Neumorphism', 'Clay', 'Skeuomorphism'] as const
 
 async function openGallery(page: Page): Promise<void> {
@@ -54,6 +55,13 @@ for (const material of materials) {
     await expectNoSeriousAxeViolations(page)
 
     await page.screenshot({ path: join(screens, `gallery-${material.toLowerCase()}.png`) })
+    // The page scrolls inside the navigator: photograph the rest of it one screen at a time.
+    const scroller = page.locator('main').locator('xpath=..')
+    const height = await scroller.evaluate((el) => el.scrollHeight)
+    for (let top = 915, i = 2; top < height; top += 915, i++) {
+      await scroller.evaluate((el, y) => el.scrollTo(0, y), top)
+      await page.screenshot({ path: join(screens, `gallery-${material.toLowerCase()}-${i}.png`) })
+    }
   })
 }
 
@@ -76,6 +84,8 @@ test('the studio views work from touch and keyboard', async ({ page }) => {
   await page.getByRole('button', { name: 'Choose a plan' }).first().click()
   const sheet = page.getByRole('dialog', { name: 'Add credits' })
   await expect(sheet).toBeVisible()
+  await expect(sheet.getByRole('button', { name: 'Starter' })).toBeVisible()
+  await page.screenshot({ path: join(screens, 'gallery-pack-sheet.png') })
   await sheet.getByRole('button', { name: 'Starter' }).click()
   await expect(sheet.getByRole('alert')).toHaveText('Buying is not open yet. Please try again later.')
   await sheet.getByRole('button', { name: 'Not now' }).click()
