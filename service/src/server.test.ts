@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process'
 import { connect } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningService } from './server.ts'
 
@@ -32,4 +34,41 @@ describe('requests the service cannot make sense of', () => {
     const after = await fetch(`${service.url}/v1/config/bundle`)
     expect(after.status).toBe(200)
   })
+})
+
+// A service in a process of its own with a delayed answer pending, a speech job running and its
+// progress stream open: once close() resolves, nothing of it may keep that process alive.
+const PROBE = `
+const { startServer } = await import(process.env.SERVER_MODULE)
+const service = await startServer({ port: 0 })
+const user = service.app.store.createUser('probe@example.com', '1')
+const auth = { authorization: 'Bearer ' + service.app.store.issueTokens(user.id).access_token, 'content-type': 'application/json' }
+await fetch(service.url + '/__dev/faults', { method: 'POST', headers: auth, body: JSON.stringify({ path: '/v1/wallet', delay_ms: 60000 }) })
+fetch(service.url + '/v1/wallet', { headers: auth }).catch(() => {})
+const text = 'The voice reads this sentence aloud for a while. '.repeat(60)
+const created = await (await fetch(service.url + '/v1/tts/jobs', { method: 'POST', headers: auth, body: JSON.stringify({ text, voice_id: 'en-ada' }) })).json()
+const stream = await fetch(service.url + '/v1/jobs/' + created.job_id + '/events', { headers: auth })
+stream.body.getReader().read().catch(() => {})
+await new Promise((r) => setTimeout(r, 200))
+await service.close()
+console.log('closed')
+`
+
+describe('closing', () => {
+  it('leaves no delayed answer, synthesis or stream that keeps the process alive', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], {
+      env: { ...process.env, SERVER_MODULE: fileURLToPath(new URL('./server.ts', import.meta.url)) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let closedAt = 0
+    child.stdout.on('data', (d: Buffer) => {
+      if (d.toString().includes('closed')) closedAt = Date.now()
+    })
+    const exited = new Promise<number>((resolve) => child.on('exit', () => resolve(Date.now())))
+    const limit = setTimeout(() => child.kill('SIGKILL'), 15_000)
+    const exitAt = await exited
+    clearTimeout(limit)
+    expect(closedAt).toBeGreaterThan(0)
+    expect(exitAt - closedAt).toBeLessThan(1500)
+  }, 20_000)
 })

@@ -5,6 +5,7 @@ import { Router, HttpError, makeCtx, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
 import { Faults } from './faults.ts'
 import { serveStatic } from './static.ts'
+import { closeStudio } from './data/studio.ts'
 import { register as registerAuth } from './routes/auth.ts'
 import { register as registerOauth } from './routes/oauth.ts'
 import { register as registerConfig } from './routes/config.ts'
@@ -68,6 +69,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const sockets = new Set<Socket>()
+  // Delayed answers still waiting; close() drops them so that no timer outlives the service.
+  const delays = new Set<ReturnType<typeof setTimeout>>()
   const server: Server = createServer((req, res) => {
     let url: URL
     try {
@@ -89,7 +92,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (!isDev) {
           const fault = faults.takePathFault(c.method, url.pathname)
           if (fault) {
-            if (fault.delayMs) await new Promise((r) => setTimeout(r, Math.min(fault.delayMs ?? 0, 60_000)))
+            if (fault.delayMs) {
+              await new Promise<void>((resolve) => {
+                const timer = setTimeout(() => {
+                  delays.delete(timer)
+                  resolve()
+                }, Math.min(fault.delayMs ?? 0, 60_000))
+                delays.add(timer)
+              })
+            }
             if (fault.status) {
               const p = fault.problem ?? {}
               sendProblem(res, fault.status, String(p.code ?? 'injected'), String(p.message_key ?? 'error.server'), String(p.message ?? 'Injected fault'), p)
@@ -146,6 +157,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     app,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const t of delays) clearTimeout(t)
+        delays.clear()
+        closeStudio(app)
         for (const s of sockets) s.destroy()
         server.close(() => resolve())
       }),

@@ -89,6 +89,8 @@ export class JobStore {
   private readonly queue: Job[] = []
   private running = 0
   private readonly now: () => number
+  /** Aborted by `stop`, when the service closes. */
+  private readonly stopping = new AbortController()
 
   constructor(private readonly options: JobStoreOptions) {
     this.now = options.now ?? Date.now
@@ -179,7 +181,14 @@ export class JobStore {
     for (const l of [...job.listeners]) l(event)
   }
 
+  /** Ends all work: the running syntheses stop at their next chunk and the queue is dropped. */
+  stop(): void {
+    this.stopping.abort()
+    this.queue.length = 0
+  }
+
   private pump(): void {
+    if (this.stopping.signal.aborted) return
     while (this.running < Math.max(1, this.options.concurrency) && this.queue.length > 0) {
       const job = this.queue.shift()!
       this.running += 1
@@ -205,7 +214,8 @@ export class JobStore {
         if (percent === job.percent) return
         job.percent = percent
         this.record(job, 'progress')
-      })
+      }, this.stopping.signal)
+      if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')
       job.stage = 2
       job.percent = 90
       this.record(job, 'status')
@@ -223,7 +233,7 @@ export class JobStore {
       this.record(job, 'status')
     } catch (err) {
       const known = err instanceof SpeechError ? err : undefined
-      job.status = 'failed'
+      job.status = known?.code === 'cancelled' ? 'cancelled' : 'failed'
       job.stage = undefined
       job.files.clear()
       job.error = {

@@ -39,6 +39,11 @@ export function studioOf(app: App): Studio {
   return s
 }
 
+/** Stops the studio's work when its service closes: running syntheses end, queued jobs never start. */
+export function closeStudio(app: App): void {
+  studios.get(app)?.jobs.stop()
+}
+
 /**
  * The origin the caller reached us at, for addresses an <audio> element or another device will
  * open (an emulator reaches the host under another name); the service's own origin otherwise.
