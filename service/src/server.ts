@@ -1,7 +1,7 @@
 // The local studio service: one loopback origin for the app, the API and the accounts pages.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import { Router, HttpError, makeCtx, sendProblem } from './http.ts'
+import { Router, HttpError, makeCtx, sendJson, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
 import { Faults } from './faults.ts'
 import { serveStatic } from './static.ts'
@@ -102,8 +102,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               })
             }
             if (fault.status) {
-              const p = fault.problem ?? {}
-              sendProblem(res, fault.status, String(p.code ?? 'injected'), String(p.message_key ?? 'error.server'), String(p.message ?? 'Injected fault'), p)
+              // A given problem goes out exactly as given, so that tests can also send one without
+              // a code or a message key; without one, a plain injected problem.
+              if (fault.problem) sendJson(res, fault.status, fault.problem, { 'content-type': 'application/problem+json; charset=utf-8' })
+              else sendProblem(res, fault.status, 'injected', 'error.server', 'Injected fault')
               return
             }
           }

@@ -104,7 +104,26 @@ describe('faults', () => {
     const answers = []
     for (let i = 0; i < 3; i++) answers.push(await call('GET', '/v1/wallet', undefined, auth))
     expect(answers.map((a) => a.status)).toEqual([503, 503, 200])
-    expect(answers[0]?.json).toMatchObject({ code: 'busy', error: 'busy', message_key: 'error.generic' })
+    expect(answers[0]?.json).toEqual({ code: 'busy', message_key: 'error.generic' })
+  })
+
+  it.each([
+    ['only an "error"', 500, { error: 'overloaded' }],
+    ['a payment refusal without a message key', 402, { code: 'upsell', needed_credits: 40, balance: 5 }],
+    ['an empty document', 503, {}],
+  ])('sends a problem with %s exactly as given', async (_name, status, problem) => {
+    const auth = await signIn()
+    await call('POST', '/__dev/faults', { path: '/v1/wallet', status, problem })
+    const res = await fetch(`${service.url}/v1/wallet`, { headers: auth })
+    expect(res.status).toBe(status)
+    expect(res.headers.get('content-type')).toMatch(/^application\/problem\+json/)
+    expect(await res.json()).toEqual(problem)
+  })
+
+  it('sends a plain problem when none is given', async () => {
+    const auth = await signIn()
+    await call('POST', '/__dev/faults', { path: '/v1/wallet', status: 500 })
+    expect((await call('GET', '/v1/wallet', undefined, auth)).json).toMatchObject({ code: 'injected', message_key: 'error.server' })
   })
 
   it('matches the method and path prefixes it names', async () => {
