@@ -29,7 +29,7 @@ function deferred<T = void>() {
 
 const T0 = new Date(2025, 4, 1, 12, 0, 0).getTime()
 
-function setup(options: { routes?: Record<string, Handler>; stored?: Record<string, string>; channel?: FakeSharedAccountChannel; secure?: FakeSecureStore; baseUrl?: string } = {}) {
+function setup(options: { routes?: Record<string, Handler>; stored?: Record<string, string>; channel?: FakeSharedAccountChannel; secure?: FakeSecureStore; baseUrl?: string; refreshGate?: () => Promise<void> | undefined } = {}) {
   const requests: Req[] = []
   const routes: Record<string, Handler> = {
     'POST /v1/auth/logout': () => new Response(null, { status: 204 }),
@@ -63,6 +63,7 @@ function setup(options: { routes?: Record<string, Handler>; stored?: Record<stri
     appleSignIn: apple,
     clock: () => clock.now,
     log,
+    ...(options.refreshGate ? { refreshGate: options.refreshGate } : {}),
   })
   const statuses: AuthStatus[] = []
   auth.addListener(() => statuses.push(auth.status))
@@ -176,6 +177,31 @@ describe('refresh', () => {
     expect(sent('/v1/wallet')).toHaveLength(2)
     expect(secure.entries.get('voice.refresh')).toBe('r1')
     expect(client.refresher).toBeDefined()
+  })
+
+  it('a held-back refresh goes out only once the gate opens, and not at all after a sign-out meanwhile', async () => {
+    let gate = deferred()
+    const { auth, sent } = setup({
+      stored: storedTokens('a0', 'r0'),
+      refreshGate: () => gate.promise,
+      routes: { 'POST /v1/auth/refresh': () => tokenAnswer(1) },
+    })
+    await auth.restore()
+    const first = auth.refresh()
+    await settle()
+    expect(sent('/v1/auth/refresh')).toHaveLength(0)
+    gate.resolve()
+    await expect(first).resolves.toBe(true)
+    expect(sent('/v1/auth/refresh')).toHaveLength(1)
+
+    gate = deferred()
+    const second = auth.refresh()
+    await settle()
+    await auth.signOut()
+    gate.resolve()
+    await expect(second).resolves.toBe(false)
+    expect(sent('/v1/auth/refresh')).toHaveLength(1)
+    expect(auth.status).toBe(AuthStatus.signedOut)
   })
 
   it('refreshes asked for together share one request and one result', async () => {

@@ -158,6 +158,13 @@ export interface ZovaAuthOptions {
   accountsOrigin?: string
   /** Diagnostics line printer; defaults to `console.warn`. */
   log?: (line: string) => void
+  /**
+   * Awaited before a refresh goes out. A web page that is being hidden may be unloading: a refresh
+   * sent then rotates the tokens, and the page is gone before the new ones are stored, so the next
+   * start finds only a spent refresh token. The app holds refreshes until it is shown again.
+   * Gives undefined when a refresh may go out at once.
+   */
+  refreshGate?: () => Promise<void> | undefined
 }
 
 /**
@@ -187,6 +194,7 @@ export class ZovaAuth extends ChangeNotifier {
   private readonly clock: () => number
   private readonly log: (line: string) => void
   private readonly accounts: URL
+  private readonly refreshGate: () => Promise<void> | undefined
 
   constructor(
     readonly client: ZovaApiClient,
@@ -197,6 +205,7 @@ export class ZovaAuth extends ChangeNotifier {
     const platform = (): ReturnType<typeof getPlatform> => getPlatform()
     this.clock = options.clock ?? Date.now
     this.log = options.log ?? ((line) => console.warn(line))
+    this.refreshGate = options.refreshGate ?? (() => undefined)
     this.redirectScheme = options.redirectScheme ?? DEFAULT_REDIRECT_SCHEME
     this.redirectUri = options.redirectUri ?? `${this.redirectScheme}:/oauth`
     this.accounts = accountsBaseFor(client.baseUrl, options.serviceDomain, options.accountsOrigin)
@@ -277,6 +286,12 @@ export class ZovaAuth extends ChangeNotifier {
   private async runRefresh(): Promise<boolean> {
     const tokens = this.tokens
     if (!tokens) return false
+    const held = this.refreshGate()
+    if (held) {
+      await held
+      // Signed out (or in as someone else) while the refresh was held back.
+      if (this.tokens !== tokens) return false
+    }
     const hook = this.client.refresher
     this.client.refresher = undefined
     this.refreshing = true

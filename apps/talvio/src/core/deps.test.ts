@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@zova/platform/testing'
-import { Deps, apiBaseUrl } from './deps.ts'
+import { Deps, apiBaseUrl, foregroundGate } from './deps.ts'
 
 function depsWith(region?: string) {
   const platform = createFakePlatform()
@@ -51,5 +51,23 @@ describe('apiBaseUrl', () => {
 
   it('refuses a plain-http service that is not on this machine', () => {
     expect(() => Deps.create({ baseUrl: 'http://studio.example.com', platform: createFakePlatform() })).toThrow()
+  })
+})
+
+describe('foregroundGate', () => {
+  it('holds work while the app is in the background and lets it all go on return', async () => {
+    const platform = createFakePlatform()
+    const gate = foregroundGate(platform.lifecycle)
+    expect(gate()).toBeUndefined()
+    platform.lifecycle.emit('paused')
+    let released = 0
+    const a = gate()?.then(() => (released += 1))
+    const b = gate()?.then(() => (released += 1))
+    await Promise.resolve()
+    expect(released).toBe(0)
+    platform.lifecycle.emit('resumed')
+    await Promise.all([a, b])
+    expect(released).toBe(2)
+    expect(gate()).toBeUndefined()
   })
 })

@@ -10,7 +10,7 @@ import {
   type ZovaFetch,
 } from '@zova/core'
 import { Capacitor } from '@capacitor/core'
-import { getPlatform, type Platform } from '@zova/platform'
+import { getPlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
 import { AudioService } from './audio-service.ts'
@@ -23,6 +23,23 @@ export const APP_VERSION = '1.0.0'
 export function apiBaseUrl(env: { VITE_API_BASE_URL?: string } = import.meta.env, origin: string = globalThis.location?.origin ?? ''): string {
   const configured = env.VITE_API_BASE_URL?.trim()
   return configured ? configured : origin
+}
+
+/**
+ * Holds work back while the app is in the background; undefined when it may go now. A hidden web
+ * page may be on its way out, and a session refresh it sent then could not store its new tokens.
+ */
+export function foregroundGate(lifecycle: AppLifecycle): () => Promise<void> | undefined {
+  let paused = false
+  let waiting: (() => void)[] = []
+  lifecycle.subscribe((state) => {
+    paused = state === 'paused'
+    if (paused) return
+    const release = waiting
+    waiting = []
+    for (const go of release) go()
+  })
+  return () => (paused ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined)
 }
 
 export interface DepsParts {
@@ -86,14 +103,17 @@ export class Deps {
       ...(options.fetch ? { fetch: options.fetch } : {}),
     })
     const tokenStore = new SecureTokenStore('voice', platform.secureStore)
+    const native = Capacitor.isNativePlatform()
     // In a browser the accounts page can only return to a page the browser can reach.
-    const web = !Capacitor.isNativePlatform() && typeof location !== 'undefined'
+    const web = !native && typeof location !== 'undefined'
     const auth = new ZovaAuth(client, tokenStore, {
       sharedAccount: platform.sharedAccount,
       webAuth: platform.webAuth,
       googleSignIn: platform.googleSignIn,
       appleSignIn: platform.appleSignIn,
       ...(web ? { redirectUri: `${location.origin}/oauth/callback` } : {}),
+      // An app in the background keeps running and storing; only a page can vanish mid-refresh.
+      ...(native ? {} : { refreshGate: foregroundGate(platform.lifecycle) }),
     })
     const config = new ZovaConfig(client, platform.preferences)
     auth.config = config
