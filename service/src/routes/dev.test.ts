@@ -120,6 +120,12 @@ describe('faults', () => {
     expect(await res.json()).toEqual(problem)
   })
 
+  it.each([101, 199, 600, 'boom'])('refuses a fault whose status %s is not a final answer', async (status) => {
+    expect((await call('POST', '/__dev/faults', { path: '/v1/wallet', status })).status).toBe(400)
+    const auth = await signIn()
+    expect((await call('GET', '/v1/wallet', undefined, auth)).status).toBe(200)
+  })
+
   it('sends a plain problem when none is given', async () => {
     const auth = await signIn()
     await call('POST', '/__dev/faults', { path: '/v1/wallet', status: 500 })

@@ -74,7 +74,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     if (problem !== undefined && (typeof problem !== 'object' || problem === null || Array.isArray(problem))) {
       throw new HttpError(400, 'validation_failed', 'error.validation_failed', '"problem" must be an object.', { field: 'problem' })
     }
-    const status = num(body, 'status', 100, 599)
+    // An interim 1xx status is no answer at all: the request would hang instead of failing.
+    const status = num(body, 'status', 200, 599)
     const delayMs = num(body, 'delay_ms', 0, 60_000)
     if (status === undefined && delayMs === undefined) {
       throw new HttpError(400, 'validation_failed', 'error.validation_failed', 'A fault needs a "status" or a "delay_ms".', { field: 'status' })
