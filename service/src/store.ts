@@ -309,7 +309,7 @@ export class Store {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     s.codeHash = digest(code)
     s.expiresAt = now + OTP_TTL_MS
-    s.wrong = 0
+    // Wrong codes keep counting across new codes: asking for another must not buy more guesses.
     this.mailbox.set(normalEmail(email), { code, sentAt: new Date(now).toISOString() })
     return { ok: true, code }
   }

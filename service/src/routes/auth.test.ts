@@ -100,6 +100,15 @@ describe('e-mail code sign-in', () => {
     expect((await call('POST', '/v1/auth/otp/request', { email })).json.message_key).toBe('error.otp_locked')
   })
 
+  it('keeps counting wrong codes when a new code is asked for', async () => {
+    const email = fresh('guesser')
+    await call('POST', '/v1/auth/otp/request', { email })
+    for (let i = 0; i < 4; i++) await call('POST', '/v1/auth/otp/verify', { email, code: 'nope' })
+    await call('POST', '/v1/auth/otp/request', { email })
+    const fifth = await call('POST', '/v1/auth/otp/verify', { email, code: 'nope' })
+    expect(fifth.json.message_key).toBe('error.otp_locked')
+  })
+
   it('counts a right code after a few wrong ones as a sign-in', async () => {
     const email = fresh()
     await call('POST', '/v1/auth/otp/request', { email })
