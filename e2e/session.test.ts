@@ -95,6 +95,20 @@ test.describe('session', () => {
     await expect(signInHeading(page)).toHaveCount(0)
   })
 
+  test('a reload after the access token lapsed keeps the session: a hidden page spends no refresh token', async ({ page, dev }) => {
+    await dev.settings({ access_ttl_seconds: 2 })
+    await signIn(page, dev, newEmail('lapsed'))
+    await page.waitForTimeout(2500)
+    // The reload hides the page while it still has events to upload; the next start must find a
+    // refresh token the service still honours.
+    for (let i = 0; i < 2; i += 1) {
+      await page.reload()
+      await expect(home(page)).toBeVisible()
+      await page.waitForTimeout(2200)
+    }
+    await expect(signInHeading(page)).toHaveCount(0)
+  })
+
   test('signs out from the account tab and stays signed out', async ({ page, dev }) => {
     await signIn(page, dev, newEmail('signout'))
     await page.getByRole('tab', { name: 'Account' }).click()
