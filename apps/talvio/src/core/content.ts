@@ -18,6 +18,9 @@ export const contentTable = Object.freeze({
   'error.unknown': 'That took longer than it should. We saved your work. Try again in a moment.',
   'error.feature_closed': 'This part of Talvio is not open yet. We will switch it on here when it is ready.',
   'error.signed_out': 'Please sign in again to carry on.',
+  // Raised by the sign-in methods themselves; the screen shows them like any other failure.
+  'error.provider_off': 'That way of signing in is switched off right now. Use your email code instead.',
+  'error.login_failed': 'That sign-in did not finish. Please try again.',
   'error.unauthorized': 'Please sign in again to carry on.',
   'error.token_expired': 'Your session ended. Sign in again to carry on.',
   'error.session_expired': 'Your session ended. Sign in again to carry on.',

@@ -233,7 +233,7 @@ describe('SignInScreen failures', () => {
     open({ bundle: providersBundle({ google: { available: true } }) })
     // Google is on, but the bundle names no server client id.
     fireEvent.click(await screen.findByRole('button', { name: 'Google' }))
-    expect(await screen.findByRole('alert')).toHaveTextContent('That took longer than it should.')
+    expect(await screen.findByRole('alert')).toHaveTextContent('That way of signing in is switched off right now.')
   })
 })
 
