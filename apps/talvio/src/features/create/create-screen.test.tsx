@@ -99,12 +99,14 @@ describe('CreateScreen form', () => {
     expect(await screen.findByText('4 credits')).toBeInTheDocument()
   })
 
-  it('shows a refused create in the failure banner, whose retry sends the same key again', async () => {
-    const h = await openCreate((s) => s.createAnswers.push(problem(402, 'upsell', 'error.wallet_short')))
+  it.each(['error.wallet_short', 'error.insufficient_credits'])('shows a refusal with %s in the banner, fetches the balance again, and retries with the same key', async (key) => {
+    const h = await openCreate((s) => s.createAnswers.push(problem(402, 'upsell', key)))
     await withVoice(h)
     typeScript('Karibu')
+    const balances = h.service.to('/v1/wallet').length
     fireEvent.click(generate())
     expect(await screen.findByText('Your credits have run out.')).toBeInTheDocument()
+    await waitFor(() => expect(h.service.to('/v1/wallet').length).toBe(balances + 1))
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
     await screen.findByText('Creating your audio')
     const keys = h.service.to('/v1/tts/jobs', 'POST').map((r) => r.headers.get('idempotency-key'))
@@ -136,6 +138,10 @@ describe('CreateScreen progress and result', () => {
     await act(async () => h.service.progress('j1', { status: 'running', percent: 40, stage: { label_key: 'create.progress.finishing' } }))
     await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Progress' })).toHaveAttribute('aria-valuenow', '40'))
     expect(screen.getByText('Finishing your audio')).toBeInTheDocument()
+    // A reconnected stream replays earlier events; the reels do not wind back.
+    await act(async () => h.service.progress('j1', { status: 'queued', percent: 0 }))
+    await waitFor(() => expect(screen.getByText('Waiting for a free studio slot')).toBeInTheDocument())
+    expect(screen.getByRole('progressbar', { name: 'Progress' })).toHaveAttribute('aria-valuenow', '40')
   })
 
   it('reaches the result, and "Make another" empties the field and keeps the voice', async () => {

@@ -27,6 +27,21 @@ function statusLine(job: Job | undefined, t: Content): string {
   return t.call(job?.status === 'queued' ? 'create.progress.queued' : 'create.progress.running')
 }
 
+/**
+ * The reels never wind back: a reconnected progress stream replays a job's earlier events, and
+ * the highest percent seen for the job stays shown.
+ */
+function useHighestPercent(job: Job | undefined): number {
+  const [best, setBest] = useState<{ id: string; percent: number } | undefined>(undefined)
+  if (!job) return 0
+  const held = best?.id === job.id ? best.percent : -1
+  if (job.percent > held) setBest({ id: job.id, percent: job.percent })
+  return Math.max(held, job.percent)
+}
+
+/** Failures that mean the wallet could not pay for the job. */
+const SHORT_OF_CREDITS: ReadonlySet<string> = new Set(['error.wallet_short', 'error.insufficient_credits'])
+
 /** The balance changes when a job is charged, when it ends (a failed job is refunded) and is stale after a refusal for lack of credits: fetch it again then. */
 function useBalanceFollowsJobs(state: CreateState, refresh: () => void): void {
   const previous = useRef(state)
@@ -35,7 +50,7 @@ function useBalanceFollowsJobs(state: CreateState, refresh: () => void): void {
     previous.current = state
     const started = before.step !== state.step && state.step === CreateStep.generating
     const ended = state.job !== undefined && state.job.isTerminal && !(before.job?.isTerminal === true && before.job.id === state.job.id)
-    const refused = state.failure !== undefined && state.failure.key !== before.failure?.key && state.failure.key === 'error.wallet_short'
+    const refused = state.failure !== undefined && state.failure.key !== before.failure?.key && SHORT_OF_CREDITS.has(state.failure.key)
     if (started || ended || refused) refresh()
   }, [state, refresh])
 }
@@ -55,6 +70,7 @@ export function CreateScreen() {
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const picking = useRef(false)
+  const percent = useHighestPercent(state.job)
 
   useEffect(() => {
     void cubits.voices.loadLanguages()
@@ -105,7 +121,7 @@ export function CreateScreen() {
     body = (
       <>
         <Panel title={t.call('create.progress.running')} screws>
-          <TapeReels progress={state.job?.percent ?? 0} />
+          <TapeReels progress={percent} />
           <p aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyLarge), margin: 0, textAlign: 'center', color: C.cream }}>
             {statusLine(state.job, t)}
           </p>
