@@ -24,6 +24,8 @@ export interface App {
   origin(): string
   /** Between tests: faults off, settings back to their start values, code limits and event counts cleared. */
   reset(): void
+  /** Closes every open connection but `keep` (going offline drops streams and idle connections too). */
+  dropConnections(keep?: Socket): void
 }
 
 export interface StartOptions {
@@ -48,6 +50,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const faults = new Faults()
   const router = new Router()
   let origin = ''
+  const sockets = new Set<Socket>()
   const app: App = {
     router,
     store,
@@ -61,6 +64,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store.resetThrottles()
       store.events.length = 0
     },
+    dropConnections: (keep) => {
+      for (const s of sockets) if (s !== keep) s.destroy()
+    },
   }
   const verbose = options.verbose ?? false
 
@@ -68,7 +74,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     register(app, { verbose })
   }
 
-  const sockets = new Set<Socket>()
   // Delayed answers still waiting; close() drops them so that no timer outlives the service.
   const delays = new Set<ReturnType<typeof setTimeout>>()
   const server: Server = createServer((req, res) => {

@@ -1,4 +1,5 @@
 import { request } from 'node:http'
+import { connect } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Ctx } from '../http.ts'
 import { startServer, type RunningService } from '../server.ts'
@@ -154,6 +155,19 @@ describe('faults', () => {
     expect((await call('GET', '/__dev/events')).status).toBe(200)
     await new Promise((r) => setTimeout(r, 350))
     expect((await fetch(`${service.url}/v1/config/bundle`)).status).toBe(200)
+  })
+
+  it('going offline ends connections that are already open', async () => {
+    // An idle keep-alive connection stands for any open one: a progress stream, a pooled socket.
+    const socket = connect(service.port, '127.0.0.1')
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())))
+    socket.on('error', () => undefined)
+    const answered = new Promise<void>((resolve) => socket.once('data', () => resolve()))
+    socket.write('GET /v1/config/bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n')
+    await answered
+    const offlineAt = Date.now()
+    expect((await call('POST', '/__dev/faults/offline', { ms: 500 })).status).toBe(200)
+    expect((await closed) - offlineAt).toBeLessThan(1000)
   })
 
   it('expires every live access token at once', async () => {

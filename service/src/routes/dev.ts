@@ -101,6 +101,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const ms = num(await objectBody(c), 'ms', 0, 10 * 60_000)
     if (ms === undefined) throw new HttpError(400, 'validation_failed', 'error.validation_failed', '"ms" is required.', { field: 'ms' })
     faults.setOffline(ms)
+    // Offline means no connection at all: open streams and idle connections end now as well.
+    if (faults.isOffline()) app.dropConnections(c.req.socket)
     sendJson(c.res, 200, { offline_until: new Date(faults.offlineUntil).toISOString() })
   })
 
