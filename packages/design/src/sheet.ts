@@ -35,16 +35,21 @@ const CSS = `
 }
 `
 
-let injected = false
+const injected = new Set<string>()
+
+/** Adds a style sheet to the document once per id. */
+export function ensureStyleSheet(id: string, css: string): void {
+  if (injected.has(id) || typeof document === 'undefined') return
+  if (!document.getElementById(id)) {
+    const el = document.createElement('style')
+    el.id = id
+    el.textContent = css
+    document.head.appendChild(el)
+  }
+  injected.add(id)
+}
 
 /** Adds the shared style sheet to the document once. */
 export function ensureZovaStyles(): void {
-  if (injected || typeof document === 'undefined') return
-  if (!document.getElementById(SHEET_ID)) {
-    const el = document.createElement('style')
-    el.id = SHEET_ID
-    el.textContent = CSS
-    document.head.appendChild(el)
-  }
-  injected = true
+  ensureStyleSheet(SHEET_ID, CSS)
 }

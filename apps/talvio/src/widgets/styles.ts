@@ -1,5 +1,6 @@
 // The few rules inline styles cannot express, injected once on first use.
 import type { CSSProperties } from 'react'
+import { ensureStyleSheet } from '@zova/design'
 
 const SHEET_ID = 'talvio-studio-styles'
 
@@ -14,17 +15,8 @@ const CSS = `
 .studio-wave:focus-visible { outline: 3px solid #FFB547; outline-offset: 2px; }
 `
 
-let injected = false
-
 export function ensureStudioStyles(): void {
-  if (injected || typeof document === 'undefined') return
-  if (!document.getElementById(SHEET_ID)) {
-    const el = document.createElement('style')
-    el.id = SHEET_ID
-    el.textContent = CSS
-    document.head.appendChild(el)
-  }
-  injected = true
+  ensureStyleSheet(SHEET_ID, CSS)
 }
 
 /** Visually hidden but read by screen readers. */
