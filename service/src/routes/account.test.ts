@@ -66,6 +66,15 @@ describe('analytics events', () => {
     expect((await call('GET', '/__dev/events', {})).json).toEqual({ count: 0, names: [] })
   })
 
+  it('counts a batch sent again after a lost answer once, and accepts it again', async () => {
+    const auth = await account()
+    const again = batch([event('app_open'), event('share')])
+    for (let i = 0; i < 2; i++) expect((await call('POST', '/v1/events', auth, again)).json.accepted).toBe(2)
+    // The same event id from another installation is another event.
+    await call('POST', '/v1/events', auth, { ...again, anon_id: 'zyxwvutsrqponmlkjihgfedc' })
+    expect((await call('GET', '/__dev/events', {})).json).toEqual({ count: 4, names: ['app_open', 'share', 'app_open', 'share'] })
+  })
+
   it('takes fifty events and refuses fifty-one', async () => {
     const auth = await account()
     expect((await call('POST', '/v1/events', auth, batch(Array.from({ length: 50 }, () => event('share'))))).status).toBe(200)

@@ -13,7 +13,7 @@ function invalid(message: string, field: string): HttpError {
 }
 
 /** Checks an analytics batch; gives its events (name and properties) or throws a 400 naming the field. */
-export function eventsOf(body: Record<string, unknown>): { name: string; props: Record<string, unknown> }[] {
+export function eventsOf(body: Record<string, unknown>): { id: string; name: string; props: Record<string, unknown> }[] {
   for (const field of ['anon_id', 'session_id', 'platform', 'app_version']) {
     const v = body[field]
     if (typeof v !== 'string' || v === '' || v.length > 128) throw invalid(`"${field}" must be a short text.`, field)
@@ -31,7 +31,7 @@ export function eventsOf(body: Record<string, unknown>): { name: string; props: 
     if (Number.isNaN(Date.parse(String(e.ts)))) throw invalid(`${where}.ts must be a date and time.`, `${where}.ts`)
     const props = e.props === undefined ? {} : e.props
     if (!isObject(props)) throw invalid(`${where}.props must be an object.`, `${where}.props`)
-    return { name: String(e.name), props }
+    return { id: String(e.id), name: String(e.name), props }
   })
 }
 
@@ -62,12 +62,27 @@ export function register(app: App, _options: { verbose: boolean }): void {
 
   router.get('/v1/wallet', (c) => sendJson(c.res, 200, walletJson(app, c.user!)))
 
+  // Event ids already counted, by installation: a batch sent again after its answer was lost
+  // (a dropped connection, a time-out) counts once.
+  const seen = new Set<string>()
   router.post('/v1/events', async (c) => {
-    const events = eventsOf(await objectBody(c))
-    store.events.push(...events)
+    const body = await objectBody(c)
+    const all = eventsOf(body)
+    const events = all.filter((e) => {
+      const id = `${String(body.anon_id)}\n${e.id}`
+      if (seen.has(id)) return false
+      seen.add(id)
+      return true
+    })
+    // Bounded like the events themselves: the oldest ids go first.
+    for (const id of seen) {
+      if (seen.size <= 20_000) break
+      seen.delete(id)
+    }
+    store.events.push(...events.map(({ name, props }) => ({ name, props })))
     // Bounded: a long-running service keeps only the newest events for the dev counts.
     if (store.events.length > 10_000) store.events.splice(0, store.events.length - 10_000)
-    sendJson(c.res, 200, { accepted: events.length })
+    sendJson(c.res, 200, { accepted: all.length })
   })
 
   const streakNow = (userId: string): { claimedToday: boolean; streak: number } => {
