@@ -16,7 +16,8 @@ describe('signed addresses', () => {
       ['other format', (u) => (u.pathname = '/files/jobs/job_1/talvio-job_1.wav')],
       ['other job', (u) => (u.pathname = '/files/jobs/job_2/talvio-job_2.mp3')],
       ['later expiry', (u) => u.searchParams.set('expires', String(now + 6000))],
-      ['changed signature', (u) => u.searchParams.set('sig', `${u.searchParams.get('sig')?.slice(0, -1)}A`)],
+      // The key is random per process: the new last character must differ from the old one.
+      ['changed signature', (u) => u.searchParams.set('sig', (u.searchParams.get('sig') ?? '').replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A')))],
       ['no signature', (u) => u.searchParams.delete('sig')],
       ['odd expiry', (u) => u.searchParams.set('expires', '1e12')],
     ]
