@@ -1,6 +1,7 @@
 // The session across reloads, refreshes and sign-out, and where its tokens may never be seen.
 import type { Page, Request } from '@playwright/test'
-import { test, expect, newEmail, type Dev } from './fixtures.ts'
+import { test, expect, newEmail } from './fixtures.ts'
+import { signInByCode } from './steps.ts'
 
 const home = (page: Page) => page.getByRole('tab', { name: 'Create' })
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign in' })
@@ -26,20 +27,6 @@ function watchConsole(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()))
   page.on('pageerror', (e) => lines.push(`${e.name}: ${e.message}\n${e.stack ?? ''}`))
   return lines
-}
-
-/** Requests a code, reads it from the dev mailbox and signs in as a new user. */
-async function signIn(page: Page, dev: Dev, email: string): Promise<void> {
-  await page.goto('/')
-  await page.getByLabel('Email', { exact: true }).fill(email)
-  await page.getByRole('button', { name: 'Send me a code' }).click()
-  await expect(page.getByLabel('Code from your email', { exact: true })).toBeVisible()
-  const code = await dev.code(email)
-  expect(code).toMatch(/^\d{6}$/)
-  await page.getByLabel('Code from your email', { exact: true }).fill(code)
-  await page.getByRole('checkbox', { name: /I agree to the Terms/ }).check()
-  await page.getByRole('button', { name: 'Sign in' }).click()
-  await expect(home(page)).toBeVisible()
 }
 
 /** Everything the page keeps where scripts or a person with the dev tools can read it, as text. */
@@ -89,7 +76,7 @@ async function readableStorage(page: Page): Promise<{ local: string; session: st
 
 test.describe('session', () => {
   test('signs in with a code from the mailbox and is still signed in after a reload', async ({ page, dev }) => {
-    await signIn(page, dev, newEmail('reload'))
+    await signInByCode(page, dev, newEmail('reload'))
     await page.reload()
     await expect(home(page)).toBeVisible()
     await expect(signInHeading(page)).toHaveCount(0)
@@ -97,7 +84,7 @@ test.describe('session', () => {
 
   test('a reload after the access token lapsed keeps the session: a hidden page spends no refresh token', async ({ page, dev }) => {
     await dev.settings({ access_ttl_seconds: 2 })
-    await signIn(page, dev, newEmail('lapsed'))
+    await signInByCode(page, dev, newEmail('lapsed'))
     await page.waitForTimeout(2500)
     // The reload hides the page while it still has events to upload; the next start must find a
     // refresh token the service still honours.
@@ -110,7 +97,7 @@ test.describe('session', () => {
   })
 
   test('signs out from the account tab and stays signed out', async ({ page, dev }) => {
-    await signIn(page, dev, newEmail('signout'))
+    await signInByCode(page, dev, newEmail('signout'))
     await page.getByRole('tab', { name: 'Account' }).click()
     const logout = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/logout')
     await page.getByRole('button', { name: 'Sign out' }).click()
@@ -124,7 +111,7 @@ test.describe('session', () => {
 
   test('with short-lived access tokens refreshes once for a request and keeps working', async ({ page, dev }) => {
     await dev.settings({ access_ttl_seconds: 2 })
-    await signIn(page, dev, newEmail('ttl'))
+    await signInByCode(page, dev, newEmail('ttl'))
     // Let every start-up request settle and the access token lapse on the service too.
     await page.waitForTimeout(2500)
 
@@ -149,7 +136,7 @@ test.describe('session', () => {
   test('tokens never reach the console, the page or storage a script can read', async ({ page, dev }) => {
     const tokens = watchTokens(page)
     const consoleLines = watchConsole(page)
-    await signIn(page, dev, newEmail('secret'))
+    await signInByCode(page, dev, newEmail('secret'))
     // A restore from storage, then a refresh after the service stopped taking the access token.
     await page.reload()
     await expect(home(page)).toBeVisible()

@@ -1,21 +1,12 @@
 // Sign-in journeys: e-mail code, the accounts page in a popup, "Continue as" a sibling app's
 // identity, and what a boot does when the service is out of reach or rejects the session.
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations, type Dev } from './fixtures.ts'
-
-const screens = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'screens')
-mkdirSync(screens, { recursive: true })
+import { shot, signInByCode } from './steps.ts'
 
 const SIBLING_CLIENT = 'xtrd-sibling-app'
 const WRONG_CODE = 'That code does not match. Check the latest email and try again.'
 const OFFLINE = 'You seem to be offline. Your work is saved here. Try again when you are back online.'
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(screens, `${name}.png`), fullPage: true })
-}
 
 const emailField = (page: Page) => page.getByLabel('Email', { exact: true })
 const codeField = (page: Page) => page.getByLabel('Code from your email', { exact: true })
@@ -32,16 +23,6 @@ async function requestCode(page: Page, email: string): Promise<void> {
   await emailField(page).fill(email)
   await page.getByRole('button', { name: 'Send me a code' }).click()
   await expect(codeField(page)).toBeVisible()
-}
-
-/** Signs a new user in with an e-mail code, consent ticked, and waits for the home shell. */
-async function signInByCode(page: Page, dev: Dev, email: string): Promise<void> {
-  await openSignIn(page)
-  await requestCode(page, email)
-  await codeField(page).fill(await dev.code(email))
-  await consentBox(page).check()
-  await page.getByRole('button', { name: 'Sign in' }).click()
-  await expect(home(page)).toBeVisible()
 }
 
 async function api<T>(base: string, path: string, body: Record<string, unknown>): Promise<T> {
