@@ -181,9 +181,10 @@ test('a voice chosen through filters and the language picker reads the script; t
   await expect(page.getByRole('textbox', { name: 'Your script' })).toHaveValue('')
   await expect(page.getByText(`${voiceName} · Swahili`, { exact: true })).toBeVisible()
 
-  // The Voices tab keeps its own filters apart from the picker's page.
+  // The Voices tab shows the same library, with the filters chosen in the picker.
   await page.getByRole('tab', { name: 'Voices' }).click()
   await expect(page.getByRole('heading', { name: 'Language preview' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Language: Swahili' })).toBeVisible()
   await expect(page.getByRole('list', { name: 'Voices' }).getByRole('listitem').first()).toBeVisible()
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'voices-tab')

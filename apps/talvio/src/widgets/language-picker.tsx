@@ -3,7 +3,7 @@
 // Search keys and the display order are computed once per catalogue, so a keystroke only walks
 // a precomputed list; the list itself is filtered from a deferred copy of the search text, so
 // typing never waits for it.
-import { useDeferredValue, useEffect, useId, useMemo, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
 import {
   ZovaGlyph,
   ZovaLazyList,
@@ -175,7 +175,7 @@ interface RowProps {
   onNotify: ((l: Language) => void) | undefined
 }
 
-function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
+const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
   const env = useStudioEnvironment()
   const theme = useZovaTheme()
   const t = env.text
@@ -218,7 +218,38 @@ function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
       )}
     </div>
   )
+})
+
+interface ListProps {
+  shown: readonly Language[]
+  notified: ReadonlySet<string>
+  label: string
+  onChoose: (l: Language) => void
+  onNotify: ((l: Language) => void) | undefined
 }
+
+/** The rows; drawn again only when the filtered list or the notified set changes, not on each keystroke. */
+const PickerList = memo(function PickerList({ shown, notified, label, onChoose, onNotify }: ListProps) {
+  const env = useStudioEnvironment()
+  const theme = useZovaTheme()
+  if (shown.length === 0) {
+    return (
+      <p role="status" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 'auto', padding: 24, textAlign: 'center', color: C.cream }}>
+        {env.text.call('ui.no_language_matches_try_another')}
+      </p>
+    )
+  }
+  return (
+    <ZovaLazyList
+      items={shown}
+      rowHeight={ROW_HEIGHT}
+      label={label}
+      getKey={(l) => l.code}
+      overscan={4}
+      renderRow={(l) => <Row language={l} notified={notified.has(l.code)} onChoose={onChoose} onNotify={onNotify} />}
+    />
+  )
+})
 
 /** The picker's content: search, country and speaking-only filters, and the lazily built list. */
 export function LanguagePicker({ languages, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
@@ -247,22 +278,46 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
   const speaking = speakingOnly || speakingSwitch
   const shown = useMemo(() => filterLanguages(languages, query, country, speaking), [languages, query, country, speaking])
   const countries = countryChoices(languages)
+  const allCountries = t.call('ui.all_countries')
+  const countryOptions = useMemo(
+    () => [
+      <option key="" value="">
+        {allCountries}
+      </option>,
+      ...countries.map((c) => (
+        <option key={c.code} value={c.code}>
+          {c.name}
+        </option>
+      )),
+    ],
+    [countries, allCountries],
+  )
 
-  const choose = onChoose ?? ((l: Language) => route?.close(l))
-  const notify = onNotify
-    ? async (l: Language) => {
-        const done = t.f('ui.notify_me_done', { name: l.name })
-        try {
-          await onNotify(l)
-        } catch {
-          // Nothing is shown; the button stays for another try.
-          return
-        }
-        if (!open.current) return
-        setNotified((old) => new Set(old).add(l.code))
-        env.showMessage?.(done)
-      }
-    : undefined
+  // Stable callbacks, so the rows are not drawn again for a keystroke.
+  const latest = useRef({ onChoose, onNotify, route, t, showMessage: env.showMessage })
+  useLayoutEffect(() => {
+    latest.current = { onChoose, onNotify, route, t, showMessage: env.showMessage }
+  })
+  const choose = useCallback((l: Language) => {
+    const { onChoose: given, route: r } = latest.current
+    if (given) given(l)
+    else r?.close(l)
+  }, [])
+  const notifyAction = useCallback(async (l: Language) => {
+    const { onNotify: ask, t: text } = latest.current
+    if (!ask) return
+    const done = text.f('ui.notify_me_done', { name: l.name })
+    try {
+      await ask(l)
+    } catch {
+      // Nothing is shown; the button stays for another try.
+      return
+    }
+    if (!open.current) return
+    setNotified((old) => new Set(old).add(l.code))
+    latest.current.showMessage?.(done)
+  }, [])
+  const notify = onNotify ? notifyAction : undefined
 
   const height = Math.max(280, Math.min(viewport.height * 0.85, viewport.height * 0.92 - viewport.keyboard - 24) - 18)
   const select: CSSProperties = {
@@ -297,12 +352,7 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
               onChange={(e) => setCountry(e.target.value === '' ? undefined : e.target.value)}
               style={select}
             >
-              <option value="">{t.call('ui.all_countries')}</option>
-              {countries.map((c) => (
-                <option key={c.code} value={c.code}>
-                  {c.name}
-                </option>
-              ))}
+              {countryOptions}
             </select>
             {speakingOnly ? null : (
               <div style={{ flex: 'none' }}>
@@ -312,20 +362,7 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
           </div>
         ) : null}
       </div>
-      {shown.length === 0 ? (
-        <p role="status" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 'auto', padding: 24, textAlign: 'center', color: C.cream }}>
-          {t.call('ui.no_language_matches_try_another')}
-        </p>
-      ) : (
-        <ZovaLazyList
-          items={shown}
-          rowHeight={ROW_HEIGHT}
-          label={t.call('ui.find_a_language')}
-          getKey={(l) => l.code}
-          overscan={4}
-          renderRow={(l) => <Row language={l} notified={notified.has(l.code)} onChoose={choose} onNotify={notify} />}
-        />
-      )}
+      <PickerList shown={shown} notified={notified} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
     </div>
   )
 }
