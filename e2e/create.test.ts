@@ -2,16 +2,14 @@
 // voice through the library and the language picker, generating speech, playing it and taking
 // the files away; then a job whose progress stream is cut, and a balance that is too low.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Page, Response } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations, type Dev } from './fixtures.ts'
+import { shot as screenshot, signInByCode } from './steps.ts'
 
-const screens = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'screens')
-mkdirSync(screens, { recursive: true })
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screens, `create-${name}.png`) })
+const shot = (page: Page, name: string) => screenshot(page, `create-${name}`)
 
 const SCRIPT =
   'Karibu sana kwenye ibada yetu ya Jumapili. Tunafurahi kuwa pamoja nanyi leo asubuhi. ' +
@@ -19,21 +17,9 @@ const SCRIPT =
   'Watoto wataenda darasani baada ya wimbo wa pili. Karibu chai na mandazi baada ya ibada. ' +
   'Tunawashukuru wote waliosaidia kupamba kanisa wiki hii, na tunawakaribisha wageni wetu wote. '
 
-/** Signs in through the real sign-in screen with an e-mail code. */
+/** Signs in through the real sign-in screen with an e-mail code and waits for the Create tab. */
 async function signIn(page: Page, dev: Dev, email: string): Promise<void> {
-  await page.goto('/')
-  await page.getByRole('textbox', { name: 'Email' }).fill(email)
-  await page.getByRole('checkbox', { name: /I agree to the Terms/ }).check()
-  await page.getByRole('button', { name: 'Send me a code' }).click()
-  let code = ''
-  await expect
-    .poll(async () => {
-      code = await dev.code(email).catch(() => '')
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  await page.getByRole('textbox', { name: 'Code from your email' }).fill(code)
-  await page.getByRole('button', { name: 'Sign in' }).click()
+  await signInByCode(page, dev, email)
   await expect(page.getByRole('tab', { name: 'Create' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByRole('textbox', { name: 'Your script' })).toBeVisible()
 }

@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { test, expect, newEmail, type Dev } from './fixtures.ts'
+import { test, expect, newEmail } from './fixtures.ts'
+import { signInByCode } from './steps.ts'
 
 const results = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results')
 const KEYSTROKES = 20
@@ -24,18 +25,6 @@ function report(name: string, value: Record<string, unknown>): void {
   all[name] = value
   writeFileSync(file, JSON.stringify(all, null, 2))
   console.log(`${name}: ${JSON.stringify(value)}`)
-}
-
-async function signIn(page: Page, dev: Dev, email: string): Promise<void> {
-  await page.goto('/')
-  await page.getByRole('textbox', { name: 'Email' }).fill(email)
-  await page.getByRole('checkbox', { name: /I agree to the Terms/ }).check()
-  await page.getByRole('button', { name: 'Send me a code' }).click()
-  let code = ''
-  await expect.poll(async () => (code = await dev.code(email).catch(() => ''))).toMatch(/^\d{6}$/)
-  await page.getByRole('textbox', { name: 'Code from your email' }).fill(code)
-  await page.getByRole('button', { name: 'Sign in' }).click()
-  await expect(page.getByRole('tab', { name: 'Create' })).toHaveAttribute('aria-selected', 'true')
 }
 
 /**
@@ -78,7 +67,7 @@ async function timeKeystroke(page: Page, key: string): Promise<{ list: number; f
 
 test('a keystroke in the language picker over the whole catalogue', async ({ page, dev }) => {
   test.setTimeout(120_000)
-  await signIn(page, dev, newEmail('perf'))
+  await signInByCode(page, dev, newEmail('perf'))
   await page.getByRole('tab', { name: 'Voices' }).click()
   const open = page.getByRole('button', { name: /^Choose a language \(\d+ available\)$/ })
   await expect(open).toHaveAttribute('aria-disabled', 'false', { timeout: 30_000 })
