@@ -1,8 +1,18 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react'
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth, type ZovaFunding } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
-import { SignInScreen } from '../auth/index.ts'
-import { HomeShell } from './home-shell.tsx'
+// Both screens load beside the first frame rather than before it; the gate starts fetching them
+// at once, so they are usually there by the time the session is known.
+const loadSignIn = () => import('../auth/index.ts').then((m) => ({ default: m.SignInScreen }))
+const loadHome = () => import('./home-shell.tsx').then((m) => ({ default: m.HomeShell }))
+const SignInScreen = lazy(loadSignIn)
+const HomeShell = lazy(loadHome)
+
+/** Starts fetching both screens; called once the app root is up. */
+export function preloadGateScreens(): void {
+  void loadSignIn()
+  void loadHome()
+}
 import { useBootCubit } from './context.tsx'
 import type { BootState } from './boot.ts'
 
@@ -17,6 +27,8 @@ export function Gate({ auth, funding, analytics }: GateProps) {
   const status = useSyncExternalStore(auth.subscribe, () => auth.status)
   const boot = useBootCubit()
   const last = useRef<AuthStatus | undefined>(undefined)
+
+  useEffect(preloadGateScreens, [])
 
   // Reacts to every session change; a token refresh keeps the status and does nothing here.
   useEffect(() => {
@@ -44,13 +56,11 @@ export function Gate({ auth, funding, analytics }: GateProps) {
     })
   }, [boot, auth])
 
-  if (status === AuthStatus.unknown) {
-    return (
-      <main style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }} aria-busy="true">
-        <ZovaSpinner label="Loading" />
-      </main>
-    )
-  }
-  if (status === AuthStatus.signedOut) return <SignInScreen />
-  return <HomeShell />
+  const progress = (
+    <main style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }} aria-busy="true">
+      <ZovaSpinner label="Loading" />
+    </main>
+  )
+  if (status === AuthStatus.unknown) return progress
+  return <Suspense fallback={progress}>{status === AuthStatus.signedOut ? <SignInScreen /> : <HomeShell />}</Suspense>
 }
