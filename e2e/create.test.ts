@@ -220,14 +220,15 @@ test('a balance too low for the script: the refusal shows and Generate follows t
   await generate.click()
   await refused
   await expect(page.getByRole('alert').filter({ hasText: 'Your credits have run out.' })).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
   await expect(script).toHaveValue(SCRIPT)
 
   // The balance fetched after the refusal is below the last quote: Generate waits for credits.
   await expect(page.getByText('You have 10 credits and this needs 2 more.')).toBeVisible()
   await expect(generate).toHaveAttribute('aria-disabled', 'true')
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0)
   await expect(page.getByText('You have 10 credits left. Add more so your next create does not stop.')).toBeVisible()
   await expectNoSeriousAxeViolations(page)
+  await generate.scrollIntoViewIfNeeded()
   await shot(page, 'balance-short')
 
   // Credits bought elsewhere: refreshing the balance opens Generate again, and the job runs.

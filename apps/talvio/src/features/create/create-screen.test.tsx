@@ -83,6 +83,8 @@ describe('CreateScreen form', () => {
     await waitFor(() => expect(h.deps.funding.credits).toBe(10))
     expect(generate()).toHaveAttribute('aria-disabled', 'true')
     expect(screen.getByText('You have 10 credits and this needs 2 more.')).toBeInTheDocument()
+    // Nothing to try again until the balance covers the quote.
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull()
   })
 
   it('shows Generate busy while the request is in flight and sends it once however often it is pressed', async () => {

@@ -185,7 +185,8 @@ export function CreateScreen() {
           {state.fieldErrorKey === 'error.voice_missing' ? <FieldError text={t.call('error.voice_missing')} /> : null}
           <ZovaSwitch label={t.call('create.expressive_more_emotion')} checked={state.expressive} onChange={(on) => create.setExpressive(on)} />
         </Panel>
-        {state.failure ? <FailureBanner failure={state.failure} onRetry={() => void create.generate()} /> : null}
+        {/* Its retry follows the Generate control: no retry while the balance cannot cover the quote. */}
+        {state.failure ? <FailureBanner failure={state.failure} {...(generate ? { onRetry: generate } : {})} /> : null}
         <ZovaFundingHint funding={funding} cost={state.quote} checkoutUrl={checkoutUrl} strings={strings} />
         <StudioButton label={t.call('create.generate')} primary expand busy={state.busy} icon={<ZovaGlyph name="record" size={20} />} onTap={generate} />
       </>
