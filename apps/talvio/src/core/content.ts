@@ -21,6 +21,10 @@ export const contentTable = Object.freeze({
   // Raised by the sign-in methods themselves; the screen shows them like any other failure.
   'error.provider_off': 'That way of signing in is switched off right now. Use your email code instead.',
   'error.login_failed': 'That sign-in did not finish. Please try again.',
+  // Raised on the phone while saving a download.
+  'error.download_timeout': 'The download took too long. Try again.',
+  'error.file_not_saved': 'The file could not be saved on this phone. Free some space and try again.',
+  'error.share_unavailable': 'The file is saved, but it could not be shared. Try again.',
   'error.unauthorized': 'Please sign in again to carry on.',
   'error.token_expired': 'Your session ended. Sign in again to carry on.',
   'error.session_expired': 'Your session ended. Sign in again to carry on.',

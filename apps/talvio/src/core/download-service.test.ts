@@ -3,6 +3,7 @@ import { FakeFileStore, FakeShareSheet, bytesFile } from '@zova/platform/testing
 import type { FileData } from '@zova/platform'
 import { AppFailure } from './failure.ts'
 import { DownloadService, downloadTimeoutFailure, fileNotSavedFailure, shareFailure } from './download-service.ts'
+import { Content, contentTable } from './content.ts'
 
 const bytes = (...values: number[]) => new Uint8Array(values)
 
@@ -149,5 +150,13 @@ describe('DownloadService.saveBytes and share', () => {
     expect(await failureOf(service.saveBytes(bytes(1), 'talvio-j7.json'))).toBe(fileNotSavedFailure)
     share.failNext()
     expect(await failureOf(service.share(bytesFile('talvio-j7.json', '{}')))).toBe(shareFailure)
+  })
+})
+
+describe('download failure texts', () => {
+  it.each([downloadTimeoutFailure, fileNotSavedFailure, shareFailure])('$key reads as its own text, not the generic one', (failure) => {
+    const text = new Content().call(failure.key)
+    expect(text).not.toBe(contentTable['error.unknown'])
+    expect(text.length).toBeGreaterThan(10)
   })
 })
