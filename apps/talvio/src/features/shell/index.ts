@@ -1,0 +1,7 @@
+export * from './boot.ts'
+export * from './context.tsx'
+export * from './tabs.ts'
+export * from './app-cubits.ts'
+export * from './gate.tsx'
+export * from './home-shell.tsx'
+export * from './tab-screens.tsx'
