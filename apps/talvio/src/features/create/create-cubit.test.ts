@@ -187,6 +187,20 @@ describe('CreateCubit job progress', () => {
   })
 
   it.each([
+    { end: 'a failed job', newKey: true, finish: (s: JobStream) => s.push(new Job({ id: 'j1', status: 'failed' })) },
+    { end: 'a cancelled job', newKey: true, finish: (s: JobStream) => s.push(new Job({ id: 'j1', status: 'cancelled' })) },
+    // The job may still be running on the service: the same key finds it again.
+    { end: 'a broken stream', newKey: false, finish: (s: JobStream) => s.fail(AppFailure.offline) },
+  ])('trying again after $end sends a new key: $newKey', async ({ newKey, finish }) => {
+    const { cubit, streams, keys } = await started()
+    finish(streams[0]!)
+    await settle()
+    await cubit.generate()
+    expect(keys()).toHaveLength(2)
+    expect(keys()[1] !== keys()[0]).toBe(newKey)
+  })
+
+  it.each([
     ['an offline failure', AppFailure.offline, 'error.offline'],
     ['anything else', new TypeError('boom'), 'error.unknown'],
   ])('a stream that ends with %s returns to editing with its failure', async (_what, error, key) => {

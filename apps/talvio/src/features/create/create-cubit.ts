@@ -146,6 +146,9 @@ export class CreateCubit extends Cubit<CreateState> {
       case 'failed':
       case 'cancelled':
         this.analytics.generationCompleted(FEATURE, false)
+        // The service answers a repeated key with the job it already made, so trying again with
+        // the old key would only bring back this failed job: the next try is a new request.
+        this.pendingKey = undefined
         this.emit(
           this.state.copyWith({
             step: CreateStep.editing,
