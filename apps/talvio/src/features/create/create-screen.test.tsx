@@ -160,6 +160,41 @@ describe('CreateScreen progress and result', () => {
   })
 })
 
+describe('CreateScreen focus', () => {
+  const heading = (name: string) => screen.getByRole('heading', { name })
+
+  it('moves focus to the heading of each new step when the pressed control went away with the old one', async () => {
+    const h = await openCreate()
+    await withVoice(h)
+    typeScript('Karibu sana.')
+    generate().focus()
+    fireEvent.click(generate())
+    await waitFor(() => expect(heading('Creating your audio')).toHaveFocus())
+    h.service.files.set('/files/j1.mp3', new Uint8Array([1, 2, 3]))
+    await act(async () => h.service.finish('j1', 'succeeded'))
+    await waitFor(() => expect(heading('Your audio is ready')).toHaveFocus())
+    const another = screen.getByRole('button', { name: 'Make another' })
+    another.focus()
+    fireEvent.click(another)
+    await waitFor(() => expect(heading('Your script')).toHaveFocus())
+  })
+
+  it('leaves focus alone when it is on something that stays', async () => {
+    const h = await openCreate()
+    await withVoice(h)
+    typeScript('Karibu sana.')
+    const elsewhere = document.body.appendChild(document.createElement('button'))
+    try {
+      elsewhere.focus()
+      await act(async () => h.cubits.create.generate())
+      await screen.findByText('Creating your audio')
+      expect(elsewhere).toHaveFocus()
+    } finally {
+      elsewhere.remove()
+    }
+  })
+})
+
 describe('CreateScreen voice choice', () => {
   it('opens the library for picking and takes the voice chosen there', async () => {
     const h = await openCreate()

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import { lowCreditsThreshold } from '@zova/core'
 import { ZovaFundingHint, ZovaLowBalanceBanner } from '@zova/core/widgets'
 import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
@@ -39,6 +39,25 @@ function useHighestPercent(job: Job | undefined): number {
   return Math.max(held, job.percent)
 }
 
+/**
+ * Each step replaces the controls of the one before, the focused one included. When focus was
+ * lost that way, it moves to the new step's heading, so a screen reader reads where the user is
+ * now (the job started, the audio is ready, a new form) instead of starting again from the top.
+ */
+function useFocusFollowsStep(region: RefObject<HTMLDivElement | null>, step: CreateStep): void {
+  const last = useRef(step)
+  useEffect(() => {
+    if (last.current === step) return
+    last.current = step
+    const active = document.activeElement
+    if (active && active !== document.body && active.isConnected) return
+    const heading = region.current?.querySelector<HTMLElement>('h2')
+    if (!heading) return
+    heading.tabIndex = -1
+    heading.focus()
+  }, [region, step])
+}
+
 /** Failures that mean the wallet could not pay for the job. */
 const SHORT_OF_CREDITS: ReadonlySet<string> = new Set(['error.wallet_short', 'error.insufficient_credits'])
 
@@ -71,6 +90,8 @@ export function CreateScreen() {
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const picking = useRef(false)
   const percent = useHighestPercent(state.job)
+  const region = useRef<HTMLDivElement>(null)
+  useFocusFollowsStep(region, state.step === CreateStep.done && !state.job ? CreateStep.editing : state.step)
 
   useEffect(() => {
     void cubits.voices.loadLanguages()
@@ -196,7 +217,9 @@ export function CreateScreen() {
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
       <ZovaLowBalanceBanner funding={funding} threshold={lowCreditsThreshold(deps.config.bundle)} checkoutUrl={checkoutUrl} strings={strings} />
-      {body}
+      <div ref={region} style={{ display: 'contents' }}>
+        {body}
+      </div>
     </div>
   )
 }
