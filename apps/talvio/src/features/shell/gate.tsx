@@ -35,7 +35,9 @@ export function Gate({ auth, funding, analytics }: GateProps) {
     const changed = () => {
       const current = auth.status
       const previous = last.current
-      if (previous !== undefined && (previous === AuthStatus.signedIn) !== (current === AuthStatus.signedIn)) funding.reset()
+      // Leaving the start-up's unknown status is no change of user: nothing to forget yet.
+      const known = previous !== undefined && previous !== AuthStatus.unknown
+      if (known && (previous === AuthStatus.signedIn) !== (current === AuthStatus.signedIn)) funding.reset()
       if (current === AuthStatus.signedIn && previous !== AuthStatus.signedIn) {
         void boot.load()
         funding.start()

@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { act, screen, waitFor } from '@testing-library/react'
+import { ZovaAuthTokens } from '@zova/core'
+import { json, problem, renderSignedOut, tokenAnswer } from '../auth/testing/harness.tsx'
+import { useDeps } from './context.tsx'
+import { Gate } from './gate.tsx'
+
+function GateOfDeps() {
+  const { auth, funding, analytics } = useDeps()
+  return <Gate auth={auth} funding={funding} analytics={analytics} />
+}
+
+const routes = {
+  'POST /v1/auth/otp/verify': () => tokenAnswer(),
+  'POST /v1/auth/logout': () => new Response(null, { status: 204 }),
+  'GET /v1/wallet': () => json(200, { credits: 12 }),
+  'GET /v1/capabilities': () => json(200, { items: [] }),
+  'GET /v1/billing/status': () => json(200, {}),
+}
+
+async function openGate(options: { storedSession?: boolean } = {}) {
+  const h = renderSignedOut(<GateOfDeps />, { routes })
+  if (options.storedSession) await h.deps.auth.tokenStore.write(new ZovaAuthTokens('acc-0', 'ref-0', new Date(Date.now() + 600_000)))
+  const reset = vi.spyOn(h.deps.funding, 'reset')
+  const start = vi.spyOn(h.deps.funding, 'start')
+  const load = vi.spyOn(h.cubits.boot, 'load')
+  const screenView = vi.spyOn(h.deps.analytics, 'screen')
+  return { ...h, reset, start, load, screenView }
+}
+
+describe('Gate', () => {
+  it('shows progress until the session is known', async () => {
+    await openGate()
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible()
+  })
+
+  it.each([
+    { name: 'no stored session', storedSession: false, loads: 0, shown: 'Send me a code' },
+    { name: 'a stored session', storedSession: true, loads: 1, shown: 'Create' },
+  ])('leaves the first unknown status without a funding reset when the restore finds $name', async ({ storedSession, loads, shown }) => {
+    const g = await openGate({ storedSession })
+    await act(() => g.deps.auth.restore())
+    expect(await screen.findByRole(storedSession ? 'tab' : 'button', { name: shown })).toBeVisible()
+    expect(g.reset).not.toHaveBeenCalled()
+    expect(g.load).toHaveBeenCalledTimes(loads)
+    expect(g.start).toHaveBeenCalledTimes(loads)
+    expect(g.screenView.mock.calls).toEqual(storedSession ? [['create']] : [])
+  })
+
+  it('resets funding on every later sign-in and sign-out, loads on every sign-in and ignores a token refresh', async () => {
+    const g = await openGate()
+    await act(() => g.deps.auth.restore())
+    await act(async () => {
+      await g.deps.auth.verifyEmailCode('ada@x.test', '123456')
+    })
+    expect(g.reset).toHaveBeenCalledTimes(1)
+    expect(g.load).toHaveBeenCalledTimes(1)
+
+    g.route('POST /v1/auth/refresh', () => tokenAnswer({ access_token: 'acc-2', refresh_token: 'ref-2' }))
+    await act(async () => {
+      await g.deps.auth.refresh()
+    })
+    expect(g.reset).toHaveBeenCalledTimes(1)
+    expect(g.load).toHaveBeenCalledTimes(1)
+
+    await act(() => g.deps.auth.signOut())
+    expect(g.reset).toHaveBeenCalledTimes(2)
+    await act(async () => {
+      await g.deps.auth.verifyEmailCode('ada@x.test', '123456')
+    })
+    expect(g.reset).toHaveBeenCalledTimes(3)
+    expect(g.load).toHaveBeenCalledTimes(2)
+  })
+
+  it('signs out when a boot load finds the session no longer valid, and shows the sign-in screen', async () => {
+    const g = await openGate({ storedSession: true })
+    // The wallet call is refused and the refresh fails without ending the session by itself:
+    // only the gate can sign out here.
+    g.route('GET /v1/wallet', () => problem(401, 'unauthorized'))
+    g.route('POST /v1/auth/refresh', () => problem(503, 'unavailable'))
+    const signOut = vi.spyOn(g.deps.auth, 'signOut')
+    await act(() => g.deps.auth.restore())
+    await waitFor(() => expect(g.cubits.boot.state.failure?.key).toBe('error.signed_out'))
+    expect(await screen.findByRole('button', { name: 'Send me a code' })).toBeVisible()
+    expect(g.deps.auth.status).toBe('signedOut')
+    expect(signOut).toHaveBeenCalledTimes(1)
+  })
+})
