@@ -62,6 +62,18 @@ describe('VoicesScreen', () => {
     expect(screen.queryByRole('button', { name: 'Use this voice' })).toBeNull()
   })
 
+  it('in picking mode names each "Use this voice" by its card, and hands over the voice of that card', async () => {
+    const service = new FakeService()
+    service.voices = voices
+    service.languages = languages
+    const h = await appHarness(service)
+    const picked: string[] = []
+    renderApp(h, <VoicesScreen onPick={(v) => picked.push(v.id)} />)
+    await act(async () => h.cubits.voices.load())
+    fireEvent.click(within(screen.getByRole('group', { name: 'Zawadi' })).getByRole('button', { name: 'Use this voice' }))
+    expect(picked).toEqual(['sw-zawadi'])
+  })
+
   it('keeps the language button disabled until the catalogue is there', async () => {
     let release: () => void = () => {}
     const gate = new Promise<void>((r) => (release = r))

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { useEffect, useId, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
@@ -69,29 +69,33 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
   const t = useT()
   const theme = useZovaTheme()
   const details = detailsOf(voice, state)
+  const nameId = useId()
+  // Named by the voice, so each "Use this voice" is heard together with the voice it takes.
   return (
-    <Panel>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        {voice.previewUrl ? <PlayButton source={voice.previewUrl} label={voice.name} /> : null}
-        <div style={{ minWidth: 0, flex: '1 1 auto' }}>
-          <h3 style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{voice.name}</h3>
-          {details !== '' ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: '2px 0 0', color: '#CFC4B2' }}>{details}</p> : null}
+    <div role="group" aria-labelledby={nameId}>
+      <Panel>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          {voice.previewUrl ? <PlayButton source={voice.previewUrl} label={voice.name} /> : null}
+          <div style={{ minWidth: 0, flex: '1 1 auto' }}>
+            <h3 id={nameId} style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{voice.name}</h3>
+            {details !== '' ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: '2px 0 0', color: '#CFC4B2' }}>{details}</p> : null}
+          </div>
         </div>
-      </div>
-      {voice.useTags.length > 0 ? (
-        <ul aria-label={t.call('voices.use')} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
-          {voice.useTags.map((tag) => (
-            <li key={tag} style={{ ...textStyleCss(theme.textTheme.labelSmall), padding: '3px 10px', borderRadius: 12, border: `1px solid ${C.panelRim}`, background: C.night, color: '#CFC4B2' }}>
-              {tag}
-            </li>
-          ))}
-        </ul>
-      ) : null}
-      {voice.ownerTerms ? (
-        <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
-      ) : null}
-      {onPick ? <StudioButton label={t.call('action.use_voice')} primary expand icon={<ZovaGlyph name="check" size={20} />} onTap={() => onPick(voice)} /> : null}
-    </Panel>
+        {voice.useTags.length > 0 ? (
+          <ul aria-label={t.call('voices.use')} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
+            {voice.useTags.map((tag) => (
+              <li key={tag} style={{ ...textStyleCss(theme.textTheme.labelSmall), padding: '3px 10px', borderRadius: 12, border: `1px solid ${C.panelRim}`, background: C.night, color: '#CFC4B2' }}>
+                {tag}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {voice.ownerTerms ? (
+          <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
+        ) : null}
+        {onPick ? <StudioButton label={t.call('action.use_voice')} primary expand icon={<ZovaGlyph name="check" size={20} />} onTap={() => onPick(voice)} /> : null}
+      </Panel>
+    </div>
   )
 }
 
