@@ -113,6 +113,9 @@ describe('LanguagePicker', () => {
     const row = rows().find((r) => r.textContent?.startsWith('Yoruba'))!
     expect(within(row).getByText(/^Coming soon/)).toBeInTheDocument()
     fireEvent.click(within(row).getByRole('button', { name: 'Notify me' }))
+    // A second tap while the first request is out does not ask again.
+    fireEvent.click(within(row).getByRole('button', { name: 'Notify me' }))
+    expect(onNotify).toHaveBeenCalledTimes(1)
     expect(onNotify).toHaveBeenCalledWith(yoruba)
     await act(async () => finish())
     expect(within(row).getByRole('button', { name: 'We will tell you' })).toBeDisabled()
@@ -131,6 +134,8 @@ describe('LanguagePicker', () => {
     await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Notify me' })))
     expect(within(row).getByRole('button', { name: 'Notify me' })).toBeEnabled()
     expect(showMessage).not.toHaveBeenCalled()
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Notify me' })))
+    expect(onNotify).toHaveBeenCalledTimes(2)
   })
 
   it('without a notify action shows no button on a language that cannot speak', () => {

@@ -303,15 +303,20 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
     if (given) given(l)
     else r?.close(l)
   }, [])
+  // Codes whose request is still out: a second tap meanwhile would ask twice.
+  const asking = useRef(new Set<string>())
   const notifyAction = useCallback(async (l: Language) => {
     const { onNotify: ask, t: text } = latest.current
-    if (!ask) return
+    if (!ask || asking.current.has(l.code)) return
+    asking.current.add(l.code)
     const done = text.f('ui.notify_me_done', { name: l.name })
     try {
       await ask(l)
     } catch {
       // Nothing is shown; the button stays for another try.
       return
+    } finally {
+      asking.current.delete(l.code)
     }
     if (!open.current) return
     setNotified((old) => new Set(old).add(l.code))
