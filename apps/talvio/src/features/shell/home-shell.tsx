@@ -64,7 +64,8 @@ export function HomeShell() {
       <header style={{ position: 'sticky', top: 0, zIndex: 2, background: barColour, padding: '0 16px', height: 56, display: 'flex', alignItems: 'center', boxShadow: '0 1px 0 rgba(0,0,0,0.4)' }}>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, letterSpacing: 0.2 }}>{t.call('app.name')}</h1>
       </header>
-      <div style={{ flex: 1, minHeight: 0 }}>
+      {/* The tab screens are the page's main region: landmark navigation lands on them. */}
+      <main style={{ flex: 1, minHeight: 0 }}>
         {tabScreens.map((Screen, index) => (
           <section
             key={index}
@@ -77,7 +78,7 @@ export function HomeShell() {
             <Screen />
           </section>
         ))}
-      </div>
+      </main>
       <nav aria-label="Studio" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 3, background: barColour, borderTop: `1px solid var(--zova-border, #4A3E34)`, paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div role="tablist" aria-orientation="horizontal" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', height: 72 }}>
           {destinations.map((d, index) => {
