@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { SharedIdentity } from '@zova/core'
 import { createFakePlatform, FakeSharedAccountChannel } from '@zova/platform/testing'
 import { SignInScreen } from './sign-in-screen.tsx'
-import { deferred, json, problem, renderSignedOut, tokenAnswer, type Route } from './testing/harness.tsx'
+import { deferred, json, problem, renderSignedOut, tokenAnswer, type Harness, type Route } from './testing/harness.tsx'
 
 const providersBundle = (providers: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ auth: { providers }, ...extra })
 const withTerms = (version: string | undefined, providers: Record<string, unknown> = {}) => ({
@@ -251,14 +251,32 @@ describe('SignInScreen accounts page', () => {
     expect(url.searchParams.get('login_hint')).toBe(hint)
   })
 
-  it('returns quietly when the accounts page is closed', async () => {
-    const h = open()
-    fireEvent.click(screen.getByRole('button', { name: 'Zova account' }))
-    await waitFor(() => expect(h.platform.webAuth.pending).toBe(1))
-    await act(async () => h.platform.webAuth.cancel())
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Zova account' })).not.toHaveAttribute('aria-busy'))
+  it.each([
+    {
+      button: 'Zova account',
+      started: (h: Harness) => h.platform.webAuth.pending === 1,
+      cancel: (h: Harness) => h.platform.webAuth.cancel(),
+    },
+    {
+      button: 'Google',
+      started: (h: Harness) => h.platform.googleSignIn.signInCalls === 1,
+      cancel: (h: Harness) => h.platform.googleSignIn.cancel(),
+    },
+    {
+      button: 'Apple',
+      started: (h: Harness) => h.platform.appleSignIn.signInCalls === 1,
+      cancel: (h: Harness) => h.platform.appleSignIn.cancel(),
+    },
+  ])('returns quietly when the $button sign-in is cancelled', async ({ button, started, cancel }) => {
+    const h = open({ bundle: withTerms('2026-01', { apple: true }) })
+    fireEvent.click(await screen.findByRole('button', { name: button }))
+    await waitFor(() => expect(started(h)).toBe(true))
+    expect(screen.getByRole('button', { name: button })).toHaveAttribute('aria-busy', 'true')
+    await act(async () => cancel(h))
+    await waitFor(() => expect(screen.getByRole('button', { name: button })).not.toHaveAttribute('aria-busy'))
     expect(screen.queryByRole('alert')).toBeNull()
     expect(h.deps.auth.status).not.toBe('signedIn')
+    expect(h.requests.filter((r) => r.method === 'POST' && r.path !== '/v1/events')).toEqual([])
   })
 
   it('signs in with the code the accounts page returns', async () => {
