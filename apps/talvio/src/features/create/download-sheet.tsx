@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useInsertionEffect, useRef, useState } from 'react'
 import { ZovaGlyph, textStyleCss, useZovaTheme, type ZovaNavigatorHandle } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { FailureBanner, StudioButton, useStudioText } from '../../widgets/index.ts'
+import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
 import { useDeps } from '../shell/context.tsx'
 
 export type DownloadFormat = AudioFormat | SubtitleFormat
@@ -25,6 +26,7 @@ const isAudio = (f: DownloadFormat): f is AudioFormat => (audioFormats as readon
 
 /** Fetches a job's audio or timing files, one at a time, and hands each to the share sheet. */
 export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetProps) {
+  useInsertionEffect(ensureStudioStyles, [])
   const deps = useDeps()
   const t = useStudioText()
   const theme = useZovaTheme()
@@ -60,6 +62,7 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
     }
   }
 
+  const labelOf = (format: DownloadFormat) => (format === 'json' ? t.call('download.word_timings') : format.toUpperCase())
   const button = (format: DownloadFormat, label: string) => (
     <StudioButton
       key={format}
@@ -73,11 +76,15 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
   return (
     <div aria-busy={fetching !== undefined || undefined} style={{ padding: '4px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14, color: C.cream }}>
       <h2 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0, color: C.cream }}>{t.call('download.title')}</h2>
+      {/* A spinner on a button is not read out: say which file is on its way. */}
+      <span role="status" className={srOnly}>
+        {fetching === undefined ? '' : `${t.call('ui.loading')} ${labelOf(fetching)}`}
+      </span>
       {voice?.ownerTerms ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
       {failure ? <FailureBanner failure={failure.failure} onRetry={fetching === undefined ? () => void go(failure.format) : undefined} /> : null}
-      {offerAudio ? <div style={wrap}>{audioFormats.map((f) => button(f, f.toUpperCase()))}</div> : null}
+      {offerAudio ? <div style={wrap}>{audioFormats.map((f) => button(f, labelOf(f)))}</div> : null}
       <h3 style={{ ...textStyleCss(theme.textTheme.labelSmall), margin: '6px 0 0', letterSpacing: 1.4, color: C.gold }}>{t.call('create.subtitles_and_word_timings')}</h3>
-      <div style={wrap}>{subtitleFormats.map((f) => button(f, f === 'json' ? t.call('download.word_timings') : f.toUpperCase()))}</div>
+      <div style={wrap}>{subtitleFormats.map((f) => button(f, labelOf(f)))}</div>
     </div>
   )
 }

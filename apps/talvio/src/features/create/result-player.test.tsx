@@ -125,12 +125,14 @@ describe('DownloadSheet', () => {
     fireEvent.click(sheetButton('MP3'))
     await waitFor(() => expect(sheetButton('MP3')).toHaveAttribute('aria-busy', 'true'))
     for (const name of ['WAV', 'FLAC', 'OGG', 'M4A', 'SRT', 'VTT', 'Word timings']) expect(sheetButton(name)).toHaveAttribute('aria-disabled', 'true')
+    expect(screen.getByText('Loading MP3')).toHaveAttribute('role', 'status')
     fireEvent.click(sheetButton('WAV'))
     fireEvent.click(sheetButton('MP3'))
     await act(async () => release())
     await waitFor(() => expect(sheetButton('WAV')).toHaveAttribute('aria-disabled', 'false'))
     expect(h.service.requests.filter((r) => r.url.pathname.startsWith('/files/')).map((r) => r.url.pathname)).toEqual(['/files/j7.mp3'])
     expect(h.platform.share.shared.map((s) => s.file.name)).toEqual(['talvio-j7.mp3'])
+    expect(screen.queryByText('Loading MP3')).toBeNull()
   })
 
   it('shows a 404 from the file server as the unknown failure and takes another choice at once', async () => {
