@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createFakePlatform } from '@zova/platform/testing'
+import { ZovaAuthTokens } from '@zova/core'
+import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
 import { VoiceApp } from './app.tsx'
 import { selectedTab } from './features/shell/tabs.ts'
@@ -62,5 +64,58 @@ describe('VoiceApp', () => {
     view.unmount()
     expect(deps.onBalance).toBeUndefined()
     expect(funding.isDisposed).toBe(true)
+  })
+})
+
+/** A signed-in start with a cached bundle, over a service that answers 304 to it. */
+async function renderSignedIn(bundle: unknown) {
+  const platform = createFakePlatform()
+  await platform.preferences.set('voice.config.bundle', JSON.stringify(bundle))
+  await platform.preferences.set('voice.config.bundle.etag', '"b1"')
+  const fetch = vi.fn(async (input: string, init?: RequestInit) => {
+    const path = new URL(input).pathname
+    const headers = new Headers(init?.headers)
+    const reply = (status: number, body?: unknown, extra: Record<string, string> = {}) =>
+      new Response(body === undefined ? null : JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...extra } })
+    if (path === '/v1/config/bundle') return headers.get('if-none-match') === '"b1"' ? reply(304) : reply(200, bundle, { etag: '"b1"' })
+    if (path === '/v1/wallet') return reply(200, { credits: 12 })
+    if (path === '/v1/capabilities') return reply(200, { items: [] })
+    if (path === '/v1/me') return reply(200, { name: 'Ada', email: 'ada@x.test' })
+    return reply(404, { code: 'not_found' })
+  })
+  const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch })
+  await deps.auth.tokenStore.write(new ZovaAuthTokens('acc', 'ref', new Date(Date.now() + 600_000)))
+  const applied = vi.spyOn(ZovaThemeController.prototype, 'applyConfig')
+  const setBalance = vi.spyOn(deps.funding, 'setBalance')
+  const view = render(<VoiceApp deps={deps} />)
+  await screen.findByRole('tab', { name: 'Create' })
+  return { deps, view, applied, setBalance, fetch }
+}
+
+describe('VoiceApp boot listeners', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    { name: 'a bundle without theme keeps the studio theme', bundle: { flags: {} }, themes: [] as unknown[], material: 'skeuomorphism' },
+    { name: 'a bundle theme is applied', bundle: { theme: { material: 'glass' } }, themes: [{ material: 'glass' }], material: 'glass' },
+  ])('$name, once, when the service answers that the cached bundle is current', async ({ bundle, themes, material }) => {
+    const { view, applied, fetch } = await renderSignedIn(bundle)
+    await waitFor(() => expect(fetch.mock.calls.some(([url]) => String(url).includes('/v1/capabilities'))).toBe(true))
+    await act(async () => {})
+    // The first call is the studio theme itself.
+    expect(applied.mock.calls.slice(1).map(([map]) => map)).toEqual(themes)
+    const root = view.container.querySelector('[data-zova-app]') as HTMLElement
+    expect(root.dataset.material).toBe(material)
+  })
+
+  it('tells funding a new credit count only', async () => {
+    const { deps, setBalance } = await renderSignedIn({ flags: {} })
+    await waitFor(() => expect(setBalance.mock.calls).toEqual([[12]]))
+    act(() => deps.onBalance?.(12))
+    expect(setBalance.mock.calls).toEqual([[12]])
+    act(() => deps.onBalance?.(30))
+    expect(setBalance.mock.calls).toEqual([[12], [30]])
   })
 })
