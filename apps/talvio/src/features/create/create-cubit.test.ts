@@ -55,12 +55,16 @@ describe('CreateCubit validation', () => {
     expect(createSpeech).not.toHaveBeenCalled()
   })
 
-  it('stores a pasted script of 5001 characters as its first 5000', () => {
+  it.each([
+    ['5001 characters', 'a'.repeat(4999) + 'bc', 'a'.repeat(4999) + 'b'],
+    ['exactly 5000', 'a'.repeat(4998) + 'bc', 'a'.repeat(4998) + 'bc'],
+    // The 5000th code unit is the first half of an emoji: the emoji goes whole.
+    ['a pair split by the cut', 'a'.repeat(4999) + '\u{1F600}b', 'a'.repeat(4999)],
+    ['a pair that ends at the cut', 'a'.repeat(4998) + '\u{1F600}b', 'a'.repeat(4998) + '\u{1F600}'],
+  ])('stores a pasted script of %s as its first 5000 code units at most', (_what, text, stored) => {
     const { cubit } = setUp()
-    const text = 'a'.repeat(4999) + 'bc'
     cubit.setScript(text)
-    expect(cubit.state.script).toBe(text.slice(0, 5000))
-    expect(cubit.state.script.endsWith('b')).toBe(true)
+    expect(cubit.state.script).toBe(stored)
   })
 
   it('clears a field error and a banner failure on the next script or voice, but not on the switch', async () => {

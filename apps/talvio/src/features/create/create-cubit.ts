@@ -36,7 +36,9 @@ export class CreateCubit extends Cubit<CreateState> {
 
   setScript(text: string): void {
     this.pendingKey = undefined
-    const script = text.length > MAX_SCRIPT ? text.slice(0, MAX_SCRIPT) : text
+    let script = text.length > MAX_SCRIPT ? text.slice(0, MAX_SCRIPT) : text
+    // A cut between the two halves of a surrogate pair would send half a character.
+    if (script.length < text.length && /[\uD800-\uDBFF]$/.test(script)) script = script.slice(0, -1)
     this.emit(this.state.copyWith({ script, clearErrors: true }))
   }
 
