@@ -125,6 +125,13 @@ describe('LanguagePicker', () => {
     expect(within(ewes).getByRole('button', { name: 'Notify me' })).toBeEnabled()
   })
 
+  it('names each "Notify me" by the language of its row', () => {
+    const onNotify = vi.fn(async () => {})
+    open({ onNotify })
+    fireEvent.click(within(screen.getByRole('group', { name: 'Ewe' })).getByRole('button', { name: 'Notify me' }))
+    expect(onNotify).toHaveBeenCalledWith(ewe)
+  })
+
   it('leaves "Notify me" enabled and shows nothing when the request fails', async () => {
     const onNotify = vi.fn(async () => {
       throw new Error('offline')

@@ -183,9 +183,10 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
   const status = l.statusOf('tts')
   const countries = l.countryNames.slice(0, 3).join(', ')
   const subtitle = countries === '' ? t.call(readinessKey(l)) : `${t.call(readinessKey(l))} · ${countries}`
+  const titleId = useId()
   const text = (
     <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 1 auto' }}>
-      <span style={{ ...textStyleCss(theme.textTheme.titleSmall), color: usable ? C.cream : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span id={titleId} style={{ ...textStyleCss(theme.textTheme.titleSmall), color: usable ? C.cream : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {titleOf(l)}
       </span>
       <span style={{ ...textStyleCss(theme.textTheme.bodySmall), color: usable ? '#CFC4B2' : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -208,8 +209,9 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
       </button>
     )
   }
+  // Named by the language, so each "Notify me" is heard with the language it asks about.
   return (
-    <div data-language={l.code} style={box}>
+    <div role="group" aria-labelledby={titleId} data-language={l.code} style={box}>
       {text}
       {onNotify ? (
         <ZovaTextAction label={t.call(notified ? 'ui.notify_me_set' : 'ui.notify_me')} onPress={notified ? undefined : () => onNotify(l)} />
