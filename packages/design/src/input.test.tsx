@@ -106,6 +106,24 @@ describe('ZovaTextField', () => {
     expect(field).toHaveAccessibleDescription('3/3')
   })
 
+  it('keeps a text measured in code units within that limit too, cutting only between characters', () => {
+    // One user-perceived character of three code units: e with a dot below and a grave accent.
+    const e = 'e\u0323\u0300'
+    const controller = new ZovaTextController()
+    const changes: string[] = []
+    render(<ZovaTextField label="Script" maxLength={10} maxCodeUnits={6} controller={controller} onChange={(t) => changes.push(t)} />)
+    const field = screen.getByLabelText('Script')
+    fireEvent.change(field, { target: { value: `${e}${e}ba` } })
+    expect(controller.text).toBe(`${e}${e}`)
+    expect(screen.getByText('2/10')).toBeInTheDocument()
+    fireEvent.change(field, { target: { value: `${e}${e}a` } })
+    expect(controller.text).toBe(`${e}${e}`)
+    // Shorter again: accepted.
+    fireEvent.change(field, { target: { value: `${e}a` } })
+    expect(controller.text).toBe(`${e}a`)
+    expect(changes).toEqual([`${e}${e}`, `${e}a`])
+  })
+
   it('follows its controller and submits a one-line field on Enter', () => {
     const controller = new ZovaTextController('hello')
     const onSubmit = vi.fn()

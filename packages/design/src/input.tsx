@@ -70,6 +70,26 @@ export function takeGraphemes(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('')
 }
 
+/** The longest run of whole user-perceived characters that fits in `max` UTF-16 code units. */
+export function takeCodeUnits(text: string, max: number): string {
+  if (text.length <= max) return text
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    let out = ''
+    for (const s of segmenter.segment(text)) {
+      if (out.length + s.segment.length > max) break
+      out += s.segment
+    }
+    return out
+  }
+  let out = ''
+  for (const ch of text) {
+    if (out.length + ch.length > max) break
+    out += ch
+  }
+  return out
+}
+
 export const ZOVA_SUGGESTION_DEBOUNCE_MS = 250
 export const ZOVA_MAX_SUGGESTIONS = 5
 
@@ -94,6 +114,11 @@ export interface ZovaTextFieldProps {
   keyboardType?: ZovaKeyboardType
   /** In user-perceived characters; input beyond it is refused. */
   maxLength?: number
+  /**
+   * A second limit in UTF-16 code units, for texts a service measures that way: combining marks
+   * (tone marks, for example) make a text longer in units than in characters.
+   */
+  maxCodeUnits?: number
   lines?: number
   /** Autofill hint(s), as the HTML autocomplete tokens ("email", "one-time-code"). */
   autofill?: string
@@ -118,6 +143,7 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     onSubmit,
     keyboardType,
     maxLength,
+    maxCodeUnits,
     lines = 1,
     autofill,
     enabled = true,
@@ -181,6 +207,10 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
       // Typing at the limit is refused; a paste that runs over is cut at the limit.
       if (graphemeCount(controller.text) >= maxLength) return
       next = takeGraphemes(next, maxLength)
+    }
+    if (maxCodeUnits !== undefined && next.length > maxCodeUnits) {
+      if (controller.text.length >= maxCodeUnits) return
+      next = takeCodeUnits(next, maxCodeUnits)
     }
     controller.text = next
     onChange?.(next)

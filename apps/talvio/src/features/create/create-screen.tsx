@@ -194,6 +194,7 @@ export function CreateScreen() {
               hint={t.call('create.script.example')}
               controller={controller}
               maxLength={MAX_SCRIPT}
+              maxCodeUnits={MAX_SCRIPT}
               lines={4}
               onChange={(text) => create.setScript(text)}
             />
