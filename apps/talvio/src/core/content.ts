@@ -155,6 +155,7 @@ export const contentTable = Object.freeze({
   'ui.notify_me_set': 'We will tell you',
   'ui.notify_me_done': 'Done. We will tell you when {name} is ready.',
   'ui.all_countries': 'All countries',
+  'ui.country': 'Country',
   'ui.speaking_now_only': 'Speaking now',
   'ui.level': 'Level',
   'ui.waveform': 'Audio waveform',

@@ -89,7 +89,7 @@ describe('LanguagePicker', () => {
 
   it('filters by the chosen country and by the speaking-now switch', async () => {
     open()
-    const country = screen.getByRole('combobox', { name: 'All countries' })
+    const country = screen.getByRole('combobox', { name: 'Country' })
     await act(async () => fireEvent.change(country, { target: { value: 'NG' } }))
     expect(rows()).toHaveLength(3)
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'Speaking now' })))

@@ -353,7 +353,7 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <select
               id={countryId}
-              aria-label={t.call('ui.all_countries')}
+              aria-label={t.call('ui.country')}
               className="zova-control"
               value={country ?? ''}
               onChange={(e) => setCountry(e.target.value === '' ? undefined : e.target.value)}
