@@ -150,10 +150,12 @@ describe('faults', () => {
   })
 
   it('goes offline for everything but the dev tools, until the time is up', async () => {
-    await call('POST', '/__dev/faults/offline', { ms: 300 })
+    // A window wide enough for a busy machine; the end is awaited, not guessed.
+    const started = Date.now()
+    await call('POST', '/__dev/faults/offline', { ms: 1500 })
     await expect(fetch(`${service.url}/v1/config/bundle`)).rejects.toThrow()
     expect((await call('GET', '/__dev/events')).status).toBe(200)
-    await new Promise((r) => setTimeout(r, 350))
+    await new Promise((r) => setTimeout(r, Math.max(0, 1600 - (Date.now() - started))))
     expect((await fetch(`${service.url}/v1/config/bundle`)).status).toBe(200)
   })
 
