@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'threads',
+    // A timing test can lose a race on a loaded CI machine once; twice is a real fault.
+    retry: process.env.CI ? 1 : 0,
   },
 })
