@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Response } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations, type Dev } from './fixtures.ts'
-import { shot as screenshot, signInByCode } from './steps.ts'
+import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
 
 const shot = (page: Page, name: string) => screenshot(page, `create-${name}`)
 
@@ -22,17 +22,6 @@ async function signIn(page: Page, dev: Dev, email: string): Promise<void> {
   await signInByCode(page, dev, email)
   await expect(page.getByRole('tab', { name: 'Create' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByRole('textbox', { name: 'Your script' })).toBeVisible()
-}
-
-/** Picks the first voice the library offers, without filters. */
-async function pickAnyVoice(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Choose a voice' }).click()
-  const list = page.getByRole('list', { name: 'Voices' })
-  const first = list.getByRole('listitem').first()
-  const name = (await first.getByRole('heading').textContent()) ?? ''
-  await first.getByRole('button', { name: 'Use this voice' }).click()
-  await expect(page.getByRole('heading', { name: 'Choose a voice', level: 1 })).toBeHidden()
-  return name
 }
 
 /** Every value the job's progress reels have shown, collected in the page as they change. */

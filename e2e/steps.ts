@@ -26,10 +26,12 @@ export async function signInByCode(page: Page, dev: Dev, email: string, path = '
   await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
 }
 
-/** Picks the first voice the library offers, without filters, from the Create tab. */
-export async function pickAnyVoice(page: Page): Promise<void> {
+/** Picks the first voice the library offers, without filters, from the Create tab; gives its name. */
+export async function pickAnyVoice(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Choose a voice' }).click()
   const first = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').first()
+  const name = (await first.getByRole('heading').textContent()) ?? ''
   await first.getByRole('button', { name: 'Use this voice' }).click()
   await expect(page.getByRole('heading', { name: 'Choose a voice', level: 1 })).toBeHidden()
+  return name
 }
