@@ -1,0 +1,5 @@
+package app.talvio.studio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
