@@ -1,6 +1,9 @@
 import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth, type ZovaFunding } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
+import { useBootCubit } from './context.tsx'
+import type { BootState } from './boot.ts'
+
 // Both screens load beside the first frame rather than before it; the gate starts fetching them
 // at once, so they are usually there by the time the session is known.
 const loadSignIn = () => import('../auth/index.ts').then((m) => ({ default: m.SignInScreen }))
@@ -13,8 +16,6 @@ export function preloadGateScreens(): void {
   void loadSignIn()
   void loadHome()
 }
-import { useBootCubit } from './context.tsx'
-import type { BootState } from './boot.ts'
 
 export interface GateProps {
   auth: ZovaAuth
