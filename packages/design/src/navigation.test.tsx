@@ -194,6 +194,32 @@ describe('sheets, dialogs and back', () => {
     expect(document.activeElement).toBe(opener)
   })
 
+  it.each([
+    { edges: 'a roving group first', items: [['NGN', -1], ['USD', 0], ['EUR', -1], ['Not now', 0]], first: 'USD', last: 'Not now' },
+    { edges: 'a roving group last', items: [['Start', 0], ['Small', 0], ['Large', -1]], first: 'Start', last: 'Small' },
+  ] as const)('Tab wraps between tab stops only, with $edges', ({ items, first, last }) => {
+    const { key } = setup()
+    act(() => {
+      void nav(key).showSheet(
+        <div>
+          {items.map(([name, tabIndex]) => (
+            <button key={name} type="button" tabIndex={tabIndex}>
+              {name}
+            </button>
+          ))}
+        </div>,
+        { label: 'Packs' },
+      )
+    })
+    const firstStop = screen.getByRole('button', { name: first })
+    const lastStop = screen.getByRole('button', { name: last })
+    lastStop.focus()
+    fireEvent.keyDown(lastStop, { key: 'Tab' })
+    expect(document.activeElement).toBe(firstStop)
+    fireEvent.keyDown(firstStop, { key: 'Tab', shiftKey: true })
+    expect(document.activeElement).toBe(lastStop)
+  })
+
   it('a dialog resolves with the answer it is closed with; the page below is inert meanwhile', async () => {
     const { key } = setup()
     function Confirm() {

@@ -136,8 +136,9 @@ const HISTORY_KEY = 'zovaDepth'
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
+/** The Tab stops inside: a roving group's other items (tabindex -1) are reached with arrows, not Tab. */
 function focusablesIn(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)]
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0)
 }
 
 function nameOfTop(stack: readonly Entry[]): string | undefined {
