@@ -261,6 +261,21 @@ describe('ZovaFundingHint', () => {
     expect(keyed('zova.funding.hint')).toHaveTextContent('You have 20 credits and this needs 30 more.')
   })
 
+  it('is a group named by its text, so its "Add credits" is told apart from the low-balance card\'s', () => {
+    const { funding } = makeFunding()
+    funding.setBalance(10)
+    render(
+      <>
+        <ZovaLowBalanceBanner funding={funding} threshold={100} checkoutUrl={() => undefined} />
+        <ZovaFundingHint funding={funding} cost={50} checkoutUrl={() => undefined} />
+      </>,
+    )
+    const hint = screen.getByRole('group', { name: 'You have 10 credits and this needs 40 more.' })
+    expect(hint).toBe(keyed('zova.funding.hint'))
+    const owners = screen.getAllByRole('button', { name: /Add credits/ }).map((b) => b.closest('[role="group"]')?.getAttribute('data-key'))
+    expect(owners.sort()).toEqual(['zova.funding.hint', 'zova.lowbalance'])
+  })
+
   it('opens the pack sheet from "Add credits" with the checkout address of the moment', async () => {
     const { funding } = makeFunding({ packs: () => [{ code: 'p1', name: 'Starter' }] })
     funding.setBalance(10)

@@ -1,6 +1,6 @@
 // Buying credits before a job fails for lack of them: the credit pack sheet, the hint under a
 // priced action and the low-balance banner. Paying happens on the service's website.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
 import {
   ZovaButton,
   ZovaCard,
@@ -351,14 +351,16 @@ export function ZovaFundingHint({ funding, cost, checkoutUrl, strings }: ZovaFun
   useFunding(funding)
   const theme = useZovaTheme()
   const openSheet = useOpenPackSheet(funding, checkoutUrl, strings)
+  // Named by what it says, so its "Add credits" is told apart from the low-balance card's.
+  const textId = useId()
   const credits = funding.credits
   if (credits === undefined || cost === undefined || cost <= 0 || credits >= cost) {
     return <span data-key="zova.funding.ok" hidden />
   }
   const refreshing = funding.refreshing
   return (
-    <ZovaSurface data-key="zova.funding.hint" role="group" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <p aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>
+    <ZovaSurface data-key="zova.funding.hint" role="group" aria-labelledby={textId} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      <p id={textId} aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>
         {zovaSharedT(strings, 'funding.short', { balance: credits, n: cost - credits })}
       </p>
       <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
