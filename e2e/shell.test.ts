@@ -21,6 +21,17 @@ test('the tabs keep their place, answer the keyboard and pass an accessibility s
   await page.keyboard.press('ArrowRight')
   await expect(page.getByRole('tab', { name: 'Voices' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByRole('tab', { name: 'Voices' })).toBeFocused()
+  // The keyboard's place shows on the tab bar, and the chosen tab stays marked in forced colours.
+  const ring = (selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const cs = getComputedStyle(el)
+      return cs.outlineStyle === 'none' ? 0 : parseFloat(cs.outlineWidth)
+    })
+  expect(await ring('[role="tab"][aria-selected="true"]')).toBeGreaterThanOrEqual(2)
+  await page.emulateMedia({ forcedColors: 'active' })
+  expect(await ring('[role="tab"][aria-selected="true"] > span[aria-hidden="true"]')).toBeGreaterThanOrEqual(2)
+  expect(await ring('[role="tab"][aria-selected="false"] >> nth=0 >> span[aria-hidden="true"]')).toBe(0)
+  await page.emulateMedia({ forcedColors: null })
   // A sheet opened from the Voices tab closes on Escape back to the same tab and the control that opened it.
   const language = page.getByRole('button', { name: /^Choose a language/ })
   await expect(language).toHaveAttribute('aria-disabled', 'false')

@@ -13,6 +13,12 @@ const CSS = `
 .studio-control:focus { outline: none; }
 .studio-round:focus-visible { outline: 3px solid #FFB547; outline-offset: 2px; }
 .studio-wave:focus-visible { outline: 3px solid #FFB547; outline-offset: 2px; }
+.studio-tab:focus { outline: none; }
+.studio-tab:focus-visible { outline: 3px solid #FFB547; outline-offset: -3px; border-radius: 12px; }
+@media (forced-colors: active) {
+  /* The filled pill is lost to the system colours: ring the chosen tab's instead. */
+  .studio-tab[aria-selected="true"] .studio-tab-pill { outline: 2px solid Highlight; }
+}
 `
 
 export function ensureStudioStyles(): void {

@@ -1,7 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react'
+import { useInsertionEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { ZovaGlyph, type ZovaGlyphName } from '@zova/design'
 import { FailureBanner, LoadingTape, Panel } from '../../widgets/index.ts'
 import { studioTextFont } from '../../theme/tokens.ts'
+import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { useAppCubits, useBootState } from './context.tsx'
 import { selectedTab } from './tabs.ts'
 import { tabScreens } from './tab-screens.tsx'
@@ -48,6 +49,7 @@ export function HomeShell() {
   const cubits = useAppCubits()
   const tab = useSyncExternalStore(selectedTab().subscribe, () => selectedTab().value)
   const t = boot.text
+  useInsertionEffect(ensureStudioStyles, [])
 
   if (boot.loading) return centred(<LoadingTape caption={t.call('shell.opening_the_studio')} />)
   if (boot.failure) return centred(<FailureBanner failure={boot.failure} onRetry={() => void cubits.boot.load()} />)
@@ -101,8 +103,14 @@ export function HomeShell() {
                   choose(next)
                   document.getElementById(`tab-${next}`)?.focus()
                 }}
+                className="studio-tab"
                 style={{
-                  all: 'unset',
+                  appearance: 'none',
+                  border: 0,
+                  margin: 0,
+                  padding: 0,
+                  background: 'transparent',
+                  font: 'inherit',
                   cursor: 'pointer',
                   display: 'flex',
                   flexDirection: 'column',
@@ -117,6 +125,7 @@ export function HomeShell() {
               >
                 <span
                   aria-hidden="true"
+                  className="studio-tab-pill"
                   style={{ display: 'grid', placeItems: 'center', width: 56, height: 30, borderRadius: 15, background: selected ? indicatorColour : 'transparent', color: selected ? '#1B1712' : 'inherit' }}
                 >
                   <ZovaGlyph name={d.icon} size={20} />
