@@ -52,6 +52,22 @@ describe('web app links', () => {
     expect(seen).toHaveLength(1)
     expect(seen[0]).toMatch(/\/history$/)
   })
+
+  it('passes on no history step that leaves the address as it was', () => {
+    history.replaceState(null, '', '/voices')
+    const links = new WebAppLinks(window)
+    const seen: string[] = []
+    const off = links.subscribe((u) => seen.push(u))
+    // A sheet opened and closed: the navigator's own entry, same address.
+    history.pushState({ sheet: 1 }, '', '/voices')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    history.pushState(null, '', '/tools')
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    off()
+    expect(seen).toHaveLength(1)
+    expect(seen[0]).toMatch(/\/tools$/)
+  })
 })
 
 describe('web preferences', () => {

@@ -49,8 +49,18 @@ export class WebAppLinks implements AppLinks {
     return this.launch
   }
 
+  /**
+   * Later addresses the page moves to. The app's own history steps (a sheet or page closing) come
+   * back with the address unchanged; those are no new link and are not passed on.
+   */
   subscribe(listener: Listener<string>): Unsubscribe {
-    const onPop = (): void => listener(this.win.location.href)
+    let last = this.launch
+    const onPop = (): void => {
+      const href = this.win.location.href
+      if (href === last) return
+      last = href
+      listener(href)
+    }
     this.win.addEventListener('popstate', onPop)
     return () => this.win.removeEventListener('popstate', onPop)
   }
