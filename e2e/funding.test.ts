@@ -32,6 +32,16 @@ test('a pack bought on the checkout page raises the balance after "Refresh balan
   await expect(sheet.getByText('Pick a pack. Payment opens on our secure website, then come back here and refresh.')).toBeVisible()
   await shot(page, 'funding-pack-sheet')
   const pack = sheet.locator('[data-key^="zova.funding.pack."]').first()
+  // A pack reached with the keyboard shows it has the focus: a ring appears just outside the card
+  // (the card's own face would cover one drawn inside).
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const box = (await pack.boundingBox())!
+  const around = { x: box.x + 24, y: box.y - 5, width: box.width - 48, height: 4 }
+  const unfocused = await page.screenshot({ clip: around })
+  await page.keyboard.press('Tab')
+  await pack.getByRole('button').focus()
+  await expect(pack.getByRole('button')).toBeFocused()
+  expect((await page.screenshot({ clip: around })).equals(unfocused)).toBe(false)
   const [checkout] = await Promise.all([context.waitForEvent('page'), pack.click()])
 
   // The website: sign in with the same address, pay, and read what was added.

@@ -72,7 +72,8 @@ export function ZovaPressable({ children, onPress, label, radius, style, overlay
         <button
           type="button"
           aria-label={label}
-          className="zova-control"
+          // The content is drawn over this layer and would hide a ring drawn inside it.
+          className="zova-control zova-control-outset"
           onClick={onClick}
           {...handlers}
           style={{ ...focus, position: 'absolute', inset: 0, zIndex: 0, border: 0, padding: 0, margin: 0, background: 'transparent', borderRadius: r, cursor: 'pointer' }}
