@@ -173,13 +173,15 @@ describe('CreateScreen focus', () => {
     h.service.files.set('/files/j1.mp3', new Uint8Array([1, 2, 3]))
     await act(async () => h.service.finish('j1', 'succeeded'))
     await waitFor(() => expect(heading('Your audio is ready')).toHaveFocus())
+    // read once, from the heading, not a second time from the status line
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).not.toContain('Your audio is ready')
     const another = screen.getByRole('button', { name: 'Make another' })
     another.focus()
     fireEvent.click(another)
     await waitFor(() => expect(heading('Your script')).toHaveFocus())
   })
 
-  it('leaves focus alone when it is on something that stays', async () => {
+  it('leaves focus alone when it is on something that stays, and says so when the audio is ready', async () => {
     const h = await openCreate()
     await withVoice(h)
     typeScript('Karibu sana.')
@@ -188,6 +190,11 @@ describe('CreateScreen focus', () => {
       elsewhere.focus()
       await act(async () => h.cubits.create.generate())
       await screen.findByText('Creating your audio')
+      expect(elsewhere).toHaveFocus()
+      h.service.files.set('/files/j1.mp3', new Uint8Array([1, 2, 3]))
+      await act(async () => h.service.finish('j1', 'succeeded'))
+      await screen.findByRole('heading', { name: 'Your audio is ready' })
+      await waitFor(() => expect(screen.getAllByRole('status').map((s) => s.textContent)).toContain('Your audio is ready'))
       expect(elsewhere).toHaveFocus()
     } finally {
       elsewhere.remove()

@@ -7,6 +7,7 @@ import type { Content } from '../../core/content.ts'
 import type { Job } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
+import { srOnly } from '../../widgets/styles.ts'
 import { useAppCubits, useBootState, useCubitState, useDeps } from '../shell/context.tsx'
 import { VoicesScreen } from '../voices/voices-screen.tsx'
 import { voiceLabel } from '../voices/voices-cubit.ts'
@@ -43,19 +44,24 @@ function useHighestPercent(job: Job | undefined): number {
  * Each step replaces the controls of the one before, the focused one included. When focus was
  * lost that way, it moves to the new step's heading, so a screen reader reads where the user is
  * now (the job started, the audio is ready, a new form) instead of starting again from the top.
+ * Gives whether the last change left focus where it was: then nothing was read out.
  */
-function useFocusFollowsStep(region: RefObject<HTMLDivElement | null>, step: CreateStep): void {
+function useFocusFollowsStep(region: RefObject<HTMLDivElement | null>, step: CreateStep): boolean {
   const last = useRef(step)
+  const [unread, setUnread] = useState(false)
   useEffect(() => {
     if (last.current === step) return
     last.current = step
     const active = document.activeElement
-    if (active && active !== document.body && active.isConnected) return
+    const stays = active !== null && active !== document.body && active.isConnected
+    setUnread(stays)
+    if (stays) return
     const heading = region.current?.querySelector<HTMLElement>('h2')
     if (!heading) return
     heading.tabIndex = -1
     heading.focus()
   }, [region, step])
+  return unread
 }
 
 /** Failures that mean the wallet could not pay for the job. */
@@ -91,7 +97,8 @@ export function CreateScreen() {
   const picking = useRef(false)
   const percent = useHighestPercent(state.job)
   const region = useRef<HTMLDivElement>(null)
-  useFocusFollowsStep(region, state.step === CreateStep.done && !state.job ? CreateStep.editing : state.step)
+  const shownStep = state.step === CreateStep.done && !state.job ? CreateStep.editing : state.step
+  const unread = useFocusFollowsStep(region, shownStep)
 
   useEffect(() => {
     void cubits.voices.loadLanguages()
@@ -218,6 +225,10 @@ export function CreateScreen() {
   return (
     <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
       <ZovaLowBalanceBanner funding={funding} threshold={lowCreditsThreshold(deps.config.bundle)} checkoutUrl={checkoutUrl} strings={strings} />
+      {/* A job that ends while the user is on another control is said here; otherwise its heading takes focus and is read. */}
+      <p role="status" className={srOnly}>
+        {unread && shownStep === CreateStep.done ? t.call('create.done') : ''}
+      </p>
       <div ref={region} style={{ display: 'contents' }}>
         {body}
       </div>
