@@ -52,6 +52,8 @@ test('the tabs keep their place, answer the keyboard and pass an accessibility s
 test('signing out from the Account tab returns to the sign-in screen, and a reload stays signed out', async ({ page, dev }) => {
   await signInByCode(page, dev, newEmail('signout'))
   await page.getByRole('tab', { name: 'Account' }).click()
+  // The button shows its label and an icon, nothing else.
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveText('Sign out')
   await page.getByRole('button', { name: 'Sign out' }).click()
   await expect(page.getByRole('button', { name: 'Send me a code' })).toBeVisible()
   await page.reload()

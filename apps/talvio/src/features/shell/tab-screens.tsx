@@ -1,4 +1,5 @@
 import { useState, type ComponentType } from 'react'
+import { ZovaGlyph } from '@zova/design'
 import { StudioButton } from '../../widgets/index.ts'
 import { CreateScreen } from '../create/create-screen.tsx'
 import { VoicesScreen } from '../voices/voices-screen.tsx'
@@ -20,7 +21,7 @@ function Account() {
     <NotHereYet title={t.call('shell.account')}>
       <StudioButton
         label={t.call('account.sign_out')}
-        icon="signOut"
+        icon={<ZovaGlyph name="signOut" size={20} />}
         busy={busy}
         expand
         onTap={() => {
