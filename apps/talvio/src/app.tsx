@@ -56,14 +56,8 @@ export function VoiceApp({ deps }: { deps: Deps }) {
     deps.analytics.attach()
     const offTab = selectedTab().subscribe((index) => deps.analytics.screen(screenNameOfTab(index)))
     void deps.auth.restore()
-    // In a browser the navigator's own history steps (a sheet or page closing) come back as the
-    // page's address unchanged; only an address that moved is a new link, else every closed sheet
-    // would throw the user back to the tab the address names.
-    let seen: string | undefined
+    // The platform passes on only addresses that moved, so a closing sheet is no link here.
     const follow = (link: string) => {
-      const same = link === seen && typeof window !== 'undefined' && link === window.location.href
-      seen = link
-      if (same) return
       const tab = tabForLink(link)
       if (tab !== undefined) selectedTab().value = tab
     }
