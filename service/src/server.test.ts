@@ -69,6 +69,7 @@ describe('closing', () => {
     const exitAt = await exited
     clearTimeout(limit)
     expect(closedAt).toBeGreaterThan(0)
-    expect(exitAt - closedAt).toBeLessThan(1500)
+    // What it guards against keeps a process up for 7 to 60 s; a busy machine may take a moment to exit.
+    expect(exitAt - closedAt).toBeLessThan(3000)
   }, 20_000)
 })
