@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { useState } from 'react'
 import { ZovaChoiceChips, ZovaDropdown, ZovaFilterChips, ZovaLazyList, ZovaPullToRefresh, ZovaSwitch, lazyRange } from './toolkit.tsx'
 
@@ -106,17 +106,115 @@ describe('ZovaLazyList', () => {
     expect(list.style.height).toBe(`${5000 * 50}px`)
   })
 
-  it('arrow keys move focus row by row, End jumps to the last row and draws it', () => {
-    render(<ZovaLazyList items={items} rowHeight={50} height={500} overscan={2} label="History" renderRow={(t) => <span>{t}</span>} />)
-    const first = screen.getAllByRole('listitem')[0]!
-    act(() => first.focus())
-    fireEvent.keyDown(first, { key: 'ArrowDown' })
-    expect(document.activeElement).toHaveTextContent('Job 2')
-    fireEvent.keyDown(document.activeElement!, { key: 'End' })
-    expect(document.activeElement).toHaveTextContent('Job 5000')
-    expect(document.activeElement).toHaveAttribute('aria-posinset', '5000')
-    fireEvent.keyDown(document.activeElement!, { key: 'Home' })
-    expect(document.activeElement).toHaveTextContent('Job 1')
+  // 500 high, 50 a row: ten rows on screen, a page moves nine.
+  it.each([
+    [['ArrowDown'], 2],
+    [['ArrowDown', 'ArrowDown', 'ArrowUp'], 2],
+    [['ArrowUp'], 1],
+    [['PageDown'], 10],
+    [['PageDown', 'PageDown', 'PageUp'], 10],
+    [['PageUp'], 1],
+    [['End'], 5000],
+    [['End', 'ArrowDown'], 5000],
+    [['End', 'PageDown'], 5000],
+    [['End', 'PageUp'], 4991],
+    [['End', 'ArrowUp'], 4999],
+    [['End', 'Home'], 1],
+  ])('keys %j from the first row focus row %d, drawn and scrolled into view', (keys, expected) => {
+    const { container } = render(<ZovaLazyList items={items} rowHeight={50} height={500} overscan={2} label="History" renderRow={(t) => <span>{t}</span>} />)
+    const scroller = container.firstElementChild as HTMLElement
+    act(() => screen.getAllByRole('listitem')[0]!.focus())
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key })
+    const focused = document.activeElement as HTMLElement
+    expect(focused).toHaveAttribute('aria-posinset', String(expected))
+    expect(focused).toHaveTextContent(`Job ${expected}`)
+    const top = (expected - 1) * 50
+    expect(top).toBeGreaterThanOrEqual(scroller.scrollTop)
+    expect(top + 50).toBeLessThanOrEqual(scroller.scrollTop + 500)
+    // still a single Tab stop, and it is the focused row
+    expect(container.querySelectorAll('[tabindex="0"]')).toEqual(expect.objectContaining({ length: 1 }))
+    expect(focused.tabIndex).toBe(0)
+  })
+
+  describe('rows with controls', () => {
+    const few = ['Alpha', 'Beta', 'Gamma']
+    function withControls(props: { onActivate?: (item: string, index: number) => void; rowLabel?: (item: string) => string } = {}) {
+      const pressed = vi.fn()
+      render(
+        <ZovaLazyList
+          items={few}
+          rowHeight={50}
+          height={500}
+          label="Things"
+          {...props}
+          renderRow={(t) => (
+            <span>
+              <button type="button" onClick={() => pressed(`open ${t}`)}>Open {t}</button>
+              <button type="button" onClick={() => pressed(`more ${t}`)}>More {t}</button>
+              <input aria-label={`Note ${t}`} />
+            </span>
+          )}
+        />,
+      )
+      const row = (name: string) => screen.getAllByRole('listitem').find((r) => r.textContent?.includes(name))!
+      return { pressed, row }
+    }
+
+    it('keeps every control inside the rows out of the Tab order; a tap on one moves the Tab stop to its row', () => {
+      const { row } = withControls()
+      const list = screen.getByRole('list', { name: 'Things' })
+      for (const b of within(list).getAllByRole('button')) expect(b).toHaveAttribute('tabindex', '-1')
+      expect(within(list).getByRole('textbox', { name: 'Note Beta' })).toHaveAttribute('tabindex', '-1')
+      expect(row('Alpha').tabIndex).toBe(0)
+      act(() => screen.getByRole('button', { name: 'More Gamma' }).focus())
+      expect(row('Gamma').tabIndex).toBe(0)
+      expect(row('Alpha').tabIndex).toBe(-1)
+    })
+
+    it.each([
+      ['Enter', 'with onActivate', true, [['activate', 'Beta', 1]]],
+      [' ', 'with onActivate', true, [['activate', 'Beta', 1]]],
+      ['Enter', 'without it, pressing the first control', false, [['open Beta']]],
+      [' ', 'without it, pressing the first control', false, [['open Beta']]],
+    ])('%j on a row activates it %s', (key, _how, given, calls) => {
+      const activate = vi.fn()
+      const { pressed, row } = withControls(given ? { onActivate: (t, i) => activate('activate', t, i) } : {})
+      act(() => row('Beta').focus())
+      fireEvent.keyDown(row('Beta'), { key })
+      expect(given ? activate.mock.calls : pressed.mock.calls).toEqual(calls)
+      expect((given ? pressed : activate)).not.toHaveBeenCalled()
+    })
+
+    it('Right and Left walk a row\'s controls and back to the row; a text field keeps its arrows', () => {
+      const { row } = withControls()
+      act(() => row('Beta').focus())
+      const steps: [string, string][] = [
+        ['ArrowRight', 'Open Beta'],
+        ['ArrowRight', 'More Beta'],
+        ['ArrowRight', 'Note Beta'],
+        ['ArrowLeft', 'Note Beta'],
+      ]
+      for (const [key, name] of steps) {
+        fireEvent.keyDown(document.activeElement!, { key })
+        expect(document.activeElement).toHaveAccessibleName(name)
+      }
+      act(() => screen.getByRole('button', { name: 'More Beta' }).focus())
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' })
+      expect(document.activeElement).toHaveAccessibleName('Open Beta')
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' })
+      expect(document.activeElement).toBe(row('Beta'))
+      // Up and Down on a control are not the list's: the row it sits in stays
+      act(() => screen.getByRole('button', { name: 'Open Beta' }).focus())
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' })
+      expect(document.activeElement).toHaveAccessibleName('Open Beta')
+    })
+
+    it('names each row for screen readers when asked, keeping its position', () => {
+      withControls({ rowLabel: (t) => `${t} row` })
+      const beta = screen.getByRole('listitem', { name: 'Beta row' })
+      expect(beta).toHaveAttribute('aria-posinset', '2')
+      expect(beta).toHaveAttribute('aria-setsize', '3')
+    })
   })
 
   it('asks for more once when the end comes near', () => {

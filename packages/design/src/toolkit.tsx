@@ -479,6 +479,20 @@ export interface ZovaLazyListProps<T> {
   refreshingLabel?: string
   /** Fixed height of the list; it fills its parent otherwise. */
   height?: number
+  /**
+   * Enter or Space on a row. Without it they press the row's first control. The list is one Tab
+   * stop: controls inside rows are taken out of the Tab order and reached with the Right arrow.
+   */
+  onActivate?: (item: T, index: number) => void
+  /** What a screen reader hears when a row takes focus; the row's text otherwise. */
+  rowLabel?: (item: T, index: number) => string
+}
+
+const ROW_CONTROLS = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]'
+const TYPING = 'input, select, textarea, [contenteditable="true"]'
+
+function rowControls(row: HTMLElement): HTMLElement[] {
+  return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter((el) => !el.matches(':disabled'))
 }
 
 /** Visible index range for a scroll position. */
@@ -501,7 +515,7 @@ export function lazyRange(
 
 export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   useInsertionEffect(ensureZovaStyles, [])
-  const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh } = props
+  const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh, onActivate, rowLabel } = props
   const scroller = useRef<HTMLDivElement>(null)
   const [scrollTop, setScrollTop] = useState(0)
   const [viewport, setViewport] = useState(() => props.height ?? (typeof window !== 'undefined' ? window.innerHeight : 800))
@@ -541,6 +555,15 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     }
   }, [end, count, overscan, onEndReached])
 
+  // One Tab stop for the whole list: whatever the rows draw inside is reached from its row.
+  useLayoutEffect(() => {
+    for (const row of rows.current.values()) {
+      for (const el of row.querySelectorAll<HTMLElement>(ROW_CONTROLS)) {
+        if (el.getAttribute('tabindex') !== '-1') el.setAttribute('tabindex', '-1')
+      }
+    }
+  })
+
   useEffect(() => {
     if (!focusWanted.current) return
     focusWanted.current = false
@@ -569,8 +592,34 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   }
 
   const onRowKeyDown = (e: KeyboardEvent<HTMLDivElement>, index: number) => {
-    // Only when the row itself has focus; the controls inside keep their keys.
-    if (e.target !== e.currentTarget) return
+    const row = e.currentTarget
+    if (e.target !== row) {
+      // A control inside the row: Left and Right walk its controls and back to the row; anything
+      // that takes typed text keeps its keys.
+      const target = e.target as HTMLElement
+      if (target.closest(TYPING) || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return
+      const controls = rowControls(row)
+      const at = controls.indexOf(target)
+      const next = e.key === 'ArrowRight' ? controls[at + 1] : at > 0 ? controls[at - 1] : row
+      if (!next) return
+      e.preventDefault()
+      next.focus()
+      return
+    }
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault()
+      if (e.repeat) return
+      if (onActivate) onActivate(items[index] as T, index)
+      else rowControls(row)[0]?.click()
+      return
+    }
+    if (e.key === 'ArrowRight') {
+      const first = rowControls(row)[0]
+      if (!first) return
+      e.preventDefault()
+      first.focus()
+      return
+    }
     const page = Math.max(1, Math.floor(viewport / stride) - 1)
     const next =
       e.key === 'ArrowDown' ? index + 1
@@ -622,10 +671,12 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
               role="listitem"
               aria-setsize={count}
               aria-posinset={i + 1}
+              aria-label={rowLabel ? rowLabel(item, i) : undefined}
               tabIndex={i === activeIndex ? 0 : -1}
               className="zova-control"
-              onFocus={(e) => {
-                if (e.target === e.currentTarget && i !== activeIndex) setActive(i)
+              onFocus={() => {
+                // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
+                if (i !== activeIndex) setActive(i)
               }}
               onKeyDown={(e) => onRowKeyDown(e, i)}
               style={{

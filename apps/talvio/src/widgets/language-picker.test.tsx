@@ -158,6 +158,59 @@ describe('LanguagePicker', () => {
     expect(rows()).toHaveLength(5)
   })
 
+  describe('keyboard', () => {
+    const row = (name: string) => rows().find((r) => r.textContent?.startsWith(name))!
+    const focusRow = (name: string) => act(() => row(name).focus())
+
+    it('the list is one Tab stop: rows are named for screen readers and the buttons inside are out of the Tab order', () => {
+      open({ onNotify: vi.fn(async () => {}) })
+      const list = screen.getByRole('list')
+      expect(list.querySelectorAll('[tabindex="0"]')).toHaveLength(1)
+      for (const b of within(list).getAllByRole('button')) expect(b).toHaveAttribute('tabindex', '-1')
+      const hausaRow = screen.getByRole('listitem', { name: 'Hausa · Harshen Hausa, Needs a voice server, opening soon · Nigeria, Niger' })
+      expect(hausaRow).toHaveAttribute('aria-posinset', '4')
+      expect(hausaRow).toHaveAttribute('aria-setsize', String(catalogue.length))
+    })
+
+    it.each([
+      ['Enter', 'Hausa', hausa],
+      [' ', 'Swahili', swahili],
+      ['Enter', 'Yoruba', undefined],
+    ])('%j on the %s row chooses %s', (key, name, expected) => {
+      const { onChoose } = open({ onNotify: vi.fn(async () => {}) })
+      focusRow(name)
+      fireEvent.keyDown(row(name), { key })
+      if (expected) expect(onChoose).toHaveBeenCalledWith(expected)
+      else expect(onChoose).not.toHaveBeenCalled()
+    })
+
+    it('reaches "Notify me" with the Right arrow, and focus returns to the row once it is set', async () => {
+      const onNotify = vi.fn(async () => {})
+      open({ onNotify })
+      focusRow('Yoruba')
+      fireEvent.keyDown(row('Yoruba'), { key: 'ArrowRight' })
+      const button = within(row('Yoruba')).getByRole('button', { name: 'Notify me' })
+      expect(document.activeElement).toBe(button)
+      await act(async () => fireEvent.click(button))
+      expect(onNotify).toHaveBeenCalledWith(yoruba)
+      expect(within(row('Yoruba')).getByRole('button', { name: 'We will tell you' })).toBeDisabled()
+      expect(document.activeElement).toBe(row('Yoruba'))
+    })
+
+    it('End on a catalogue of 5000 focuses the last language, drawn, and Down/Up move from there', () => {
+      const many = Array.from({ length: 5000 }, (_, i) => lang(`x${String(i).padStart(4, '0')}`, `Lang ${String(i).padStart(4, '0')}`))
+      open({ languages: many })
+      act(() => rows()[0]!.focus())
+      fireEvent.keyDown(document.activeElement!, { key: 'End' })
+      const last = document.activeElement as HTMLElement
+      expect(last).toHaveAttribute('aria-posinset', '5000')
+      expect(last).toHaveTextContent('Lang 4999')
+      expect(rows()).toContain(last)
+      fireEvent.keyDown(last, { key: 'ArrowUp' })
+      expect(document.activeElement).toHaveTextContent('Lang 4998')
+    })
+  })
+
   it('an empty catalogue shows the no-match text and no country row', () => {
     open({ languages: [] })
     expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()

@@ -141,6 +141,11 @@ function readinessKey(l: Language): string {
   return status === 'gpu_only' ? 'ui.language_gpu' : 'ui.language_soon'
 }
 
+function subtitleOf(l: Language, t: Content): string {
+  const countries = l.countryNames.slice(0, 3).join(', ')
+  return countries === '' ? t.call(readinessKey(l)) : `${t.call(readinessKey(l))} · ${countries}`
+}
+
 /** Height of the window and how much of it the on-screen keyboard covers. */
 function useViewport(): { height: number; keyboard: number } {
   const read = () => {
@@ -181,9 +186,20 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
   const t = env.text
   const usable = l.canUse
   const status = l.statusOf('tts')
-  const countries = l.countryNames.slice(0, 3).join(', ')
-  const subtitle = countries === '' ? t.call(readinessKey(l)) : `${t.call(readinessKey(l))} · ${countries}`
+  const subtitle = subtitleOf(l, t)
   const titleId = useId()
+  // "Notify me" turns disabled once the request succeeds; focus on it then goes back to the row
+  // rather than being lost to the page.
+  const group = useRef<HTMLDivElement>(null)
+  const focusBack = useRef(false)
+  useLayoutEffect(() => {
+    const el = group.current
+    if (!notified || !focusBack.current || !el) return
+    focusBack.current = false
+    const now = document.activeElement
+    const lost = !now || now === document.body || (el.contains(now) && now.matches(':disabled'))
+    if (lost) el.closest<HTMLElement>('[role="listitem"]')?.focus()
+  }, [notified])
   const text = (
     <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 1 auto' }}>
       <span id={titleId} style={{ ...textStyleCss(theme.textTheme.titleSmall), color: usable ? C.cream : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -199,6 +215,7 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
     return (
       <button
         type="button"
+        tabIndex={-1}
         className="zova-control"
         data-language={l.code}
         onClick={() => onChoose(l)}
@@ -211,10 +228,16 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
   }
   // Named by the language, so each "Notify me" is heard with the language it asks about.
   return (
-    <div role="group" aria-labelledby={titleId} data-language={l.code} style={box}>
+    <div ref={group} role="group" aria-labelledby={titleId} data-language={l.code} style={box}>
       {text}
       {onNotify ? (
-        <ZovaTextAction label={t.call(notified ? 'ui.notify_me_set' : 'ui.notify_me')} onPress={notified ? undefined : () => onNotify(l)} />
+        <ZovaTextAction
+          label={t.call(notified ? 'ui.notify_me_set' : 'ui.notify_me')}
+          onPress={notified ? undefined : () => {
+            focusBack.current = group.current?.contains(document.activeElement) ?? false
+            onNotify(l)
+          }}
+        />
       ) : (
         <ZovaGlyph name="hourglass" size={22} color={C.stone} />
       )}
@@ -234,6 +257,7 @@ interface ListProps {
 const PickerList = memo(function PickerList({ shown, notified, label, onChoose, onNotify }: ListProps) {
   const env = useStudioEnvironment()
   const theme = useZovaTheme()
+  const t = env.text
   if (shown.length === 0) {
     return (
       <p role="status" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 'auto', padding: 24, textAlign: 'center', color: C.cream }}>
@@ -248,6 +272,12 @@ const PickerList = memo(function PickerList({ shown, notified, label, onChoose, 
       label={label}
       getKey={(l) => l.code}
       overscan={4}
+      // The row is the Tab stop: Enter chooses a language that can be used; "Notify me" is
+      // reached with the Right arrow.
+      onActivate={(l) => {
+        if (l.canUse) onChoose(l)
+      }}
+      rowLabel={(l) => `${titleOf(l)}, ${subtitleOf(l, t)}`}
       renderRow={(l) => <Row language={l} notified={notified.has(l.code)} onChoose={onChoose} onNotify={onNotify} />}
     />
   )
