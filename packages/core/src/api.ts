@@ -4,6 +4,7 @@
  * refresh-and-retry on 401, the payment-required hook and problem documents as
  * `ZovaApiException`.
  */
+import { isObject, textOf } from './json.ts'
 
 /** A fetch-compatible transport; tests inject fakes, the app uses the global one. */
 export type ZovaFetch = (input: string, init: RequestInit) => Promise<Response>
@@ -94,18 +95,6 @@ export class ZovaApiException extends Error {
 /** The error every transport failure becomes. */
 export function offlineException(cause?: unknown): ZovaApiException {
   return new ZovaApiException(0, 'offline', undefined, undefined, { cause })
-}
-
-/** Text form of a JSON member: strings as they are, other values as their JSON text. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const utf8 = new TextDecoder()

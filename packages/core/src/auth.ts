@@ -9,6 +9,7 @@ import {
 import { checkServiceUrl, ZovaApiException, type ZovaApiClient } from './api.ts'
 import type { ZovaConfig } from './config.ts'
 import { SecureTokenStore, SharedIdentity, SharedIdentityStore, ZovaAuthTokens } from './tokens.ts'
+import { isObject } from './json.ts'
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -34,10 +35,6 @@ export const ZOVA_ACCOUNTS_ORIGIN = 'https://accounts.zova.app'
 const OAUTH_SCOPE = 'openid profile email offline_access'
 const TOKEN_EXCHANGE_GRANT = 'urn:ietf:params:oauth:grant-type:token-exchange'
 const REFRESH_TOKEN_TYPE = 'urn:ietf:params:oauth:token-type:refresh_token'
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // ---- PKCE -----------------------------------------------------------------------------------
 

@@ -1,19 +1,6 @@
 import { ChangeNotifier, type PreferencesStore } from '@zova/platform'
 import { parseProblem, ZovaApiException, type ZovaApiClient } from './api.ts'
-
-type JsonObject = Record<string, unknown>
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** Text form of any JSON value; undefined for absent and null. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
+import { isObject, textOf, type JsonObject } from './json.ts'
 
 /** Maps without a prototype, so keys such as "constructor" or "__proto__" are plain keys. */
 function bare<T>(): Record<string, T> {

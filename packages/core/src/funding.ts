@@ -2,20 +2,10 @@
 // app: packs and plans are bought on the service's website, then the balance is fetched again.
 import { ChangeNotifier, type AppLifecycle, type LifecycleState, type Unsubscribe } from '@zova/platform'
 import { ZovaApiException, type ZovaApiClient } from './api.ts'
+import { isObject, textOf } from './json.ts'
 
 /** Codes the app offers for paying, in the order every choice goes over them. */
 export const zovaPayableCurrencies: readonly string[] = Object.freeze(['NGN', 'USD', 'EUR'])
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
 
 /** An integer from a JSON number (fractions cut off); absent for absent/null; an error otherwise. */
 function intOf(json: Record<string, unknown>, key: string): number | undefined {

@@ -2,6 +2,7 @@
 // plain fetch of the job whenever the stream ends or cannot be opened.
 import { offlineException, ZovaApiException, type ZovaApiClient } from './api.ts'
 import { ZovaEndpoints } from './endpoints.ts'
+import { isObject, textOf } from './json.ts'
 
 // ---- statuses -------------------------------------------------------------------------------
 
@@ -34,16 +35,6 @@ export function parseJobStatus(text: string | null | undefined): JobStatus {
 // ---- events ---------------------------------------------------------------------------------
 
 type Json = Record<string, unknown>
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The text form of a JSON value; undefined for null and absent members. */
-function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined
-  if (typeof v === 'string') return v
-  if (typeof v === 'object') return JSON.stringify(v)
-  return String(v)
-}
 
 function fail(member: string, expected: string): never {
   throw new TypeError(`job event: "${member}" is not ${expected}`)

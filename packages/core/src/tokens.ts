@@ -1,11 +1,8 @@
 import type { SecureStore, SharedAccountChannel } from '@zova/platform'
+import { isObject } from './json.ts'
 
 /** Tokens count as expiring this long before their expiry. */
 export const EXPIRY_MARGIN_MS = 30_000
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * The session's access and refresh tokens. The token texts sit in private fields and every text
