@@ -5,6 +5,7 @@ import { getPlatform } from '@zova/platform'
 import {
   ZovaApp,
   ZovaButton,
+  ZovaChoiceChips,
   ZovaCard,
   ZovaEmptyState,
   ZovaErrorBanner,
@@ -59,38 +60,16 @@ const noPeaks: number[] = []
 const noLaunch = async () => false
 
 function MaterialSwitcher({ controller }: { controller: ZovaThemeController }) {
-  const theme = useZovaTheme()
-  const current = theme.tokens.material
-  const p = theme.tokens.palette
+  const current = useZovaTheme().tokens.material
   return (
-    <div role="radiogroup" aria-label="Material" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-      {ZovaMaterial.values.map((m) => {
-        const selected = m === current
-        return (
-          <button
-            key={m}
-            type="button"
-            role="radio"
-            aria-checked={selected}
-            className="zova-control zova-control-outset"
-            onClick={() => controller.applyConfig({ material: m })}
-            style={{
-              ...textStyleCss(theme.textTheme.labelMedium),
-              minHeight: 44,
-              padding: '0 16px',
-              borderRadius: 22,
-              border: `1.5px solid ${(selected ? p.primary : p.border).toCss()}`,
-              // Inverted colours mark the choice with full contrast in every palette.
-              background: selected ? p.onSurface.toCss() : p.surface.toCss(),
-              color: selected ? p.background.toCss() : p.onSurface.toCss(),
-              cursor: 'pointer',
-            }}
-          >
-            {materialNames[m]}
-          </button>
-        )
-      })}
-    </div>
+    <ZovaChoiceChips
+      label="Material"
+      options={ZovaMaterial.values.map((m) => ({ value: m, label: materialNames[m] }))}
+      value={current}
+      onChange={(m) => {
+        if (m) controller.applyConfig({ material: m })
+      }}
+    />
   )
 }
 
