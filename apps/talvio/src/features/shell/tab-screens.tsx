@@ -3,14 +3,12 @@ import { ZovaGlyph } from '@zova/design'
 import { StudioButton } from '../../widgets/index.ts'
 import { CreateScreen } from '../create/create-screen.tsx'
 import { VoicesScreen } from '../voices/voices-screen.tsx'
+import { ToolsScreen } from '../tools/tools-screen.tsx'
 import { useDeps, useT } from './context.tsx'
 import { NotHereYet } from './home-shell.tsx'
 
 function History() {
   return <NotHereYet title={useT().call('nav.history')} />
-}
-function Tools() {
-  return <NotHereYet title={useT().call('nav.tools')} />
 }
 // Until the account room opens, signing out still has to be reachable.
 function Account() {
@@ -31,6 +29,9 @@ function Account() {
       />
     </NotHereYet>
   )
+}
+function Tools() {
+  return <ToolsScreen />
 }
 function Voices() {
   return <VoicesScreen />

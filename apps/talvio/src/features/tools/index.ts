@@ -1,0 +1,2 @@
+export * from './tool-tiles.ts'
+export * from './tools-screen.tsx'

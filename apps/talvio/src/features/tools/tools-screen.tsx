@@ -1,0 +1,78 @@
+import { Suspense, useRef, type ReactNode } from 'react'
+import { ZovaGlyph, ZovaPage, useMaybeNavigator } from '@zova/design'
+import { ClosedPanel, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
+import { useBootState, useT } from '../shell/context.tsx'
+import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
+import './tools-screen.css'
+
+/** Shown while a tool's code arrives on first use. */
+function ScreenLoading({ title }: { title: string }) {
+  const t = useT()
+  return (
+    <ZovaPage title={title}>
+      <LoadingTape caption={t.call('ui.loading')} />
+    </ZovaPage>
+  )
+}
+
+/** One tool: an "Open" panel, or the closed panel saying why not. */
+function Tool({ tile }: { tile: ToolTile }) {
+  const boot = useBootState()
+  const t = boot.text
+  const navigator = useMaybeNavigator()
+  // A second tap while the page is on its way would push it twice.
+  const opening = useRef(false)
+  const title = t.call(tile.titleKey)
+  const Screen = tile.screen
+  if (!toolOpens(boot, tile)) return <ClosedPanel title={title} textKey={toolClosedKey(boot, tile)} />
+  // A tool whose screen this app does not have yet stays closed rather than offering a dead button.
+  if (!Screen) return <ClosedPanel title={title} textKey={tile.closedKey} />
+  const open = () => {
+    if (!navigator || opening.current) return
+    opening.current = true
+    void navigator
+      .push(
+        () => (
+          <Suspense fallback={<ScreenLoading title={title} />}>
+            <Screen />
+          </Suspense>
+        ),
+        { name: tile.name },
+      )
+      .finally(() => {
+        opening.current = false
+      })
+  }
+  return (
+    <Panel title={title} screws>
+      <p className="tools-screen__subtitle" dir="auto">
+        {t.call(tile.subtitleKey)}
+      </p>
+      <StudioButton label={t.call('tools.open')} primary expand icon={<ZovaGlyph name="forward" size={20} />} onTap={navigator ? open : undefined} />
+    </Panel>
+  )
+}
+
+export interface ToolsScreenProps {
+  /** The pronunciation fixes panel, shown in place when its flag is on. */
+  pronunciations?: ReactNode
+}
+
+/** The Tools tab: every tool as a tile, then voice design and the pronunciation fixes. */
+export function ToolsScreen({ pronunciations }: ToolsScreenProps = {}) {
+  const boot = useBootState()
+  const t = boot.text
+  return (
+    <div className="tools-screen">
+      {toolTiles.map((tile) => (
+        <Tool key={tile.name} tile={tile} />
+      ))}
+      <ClosedPanel title={t.call('tools.kivo_design_a_voice_from')} textKey={designClosedKey(boot)} />
+      {boot.flags.has('voice.pronunciation') && pronunciations !== undefined ? (
+        pronunciations
+      ) : (
+        <ClosedPanel title={t.call('tools.name_pronunciation')} textKey="error.feature_closed" />
+      )}
+    </div>
+  )
+}
