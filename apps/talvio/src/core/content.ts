@@ -132,6 +132,7 @@ export const contentTable = Object.freeze({
   'empty.voices': 'No voices match. Try another language or clear a filter.',
   'history.loading_history': 'Loading history',
   'history.recording': 'Recording',
+  'history.refresh': 'Refresh history',
   'voices.language_preview': 'Language preview',
   'voices.loading_voices': 'Loading voices',
   'voices.show_all_languages': 'Show all languages',

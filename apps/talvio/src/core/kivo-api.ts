@@ -12,7 +12,7 @@ import {
 } from '@zova/core'
 import { AppFailure } from './failure.ts'
 import { Capability } from './flags.ts'
-import { isJsonObject, Job, Language, roundHalfAway, Voice, Wallet, type Json } from './models.ts'
+import { ApiKey, CheckinStatus, isJsonObject, Job, KeyUsage, Language, roundHalfAway, Voice, Wallet, type Json } from './models.ts'
 
 /** Audio formats offered for download, in this order; the name goes on the wire. */
 export const AudioFormat = Object.freeze({ mp3: 'mp3', wav: 'wav', flac: 'flac', ogg: 'ogg', m4a: 'm4a' } as const)
@@ -35,7 +35,7 @@ export function newIdempotencyKey(): string {
 }
 
 /** What the studio API needs of the API client. */
-export type KivoClient = Pick<ZovaApiClient, 'baseUrl' | 'get' | 'post' | 'getRaw'>
+export type KivoClient = Pick<ZovaApiClient, 'baseUrl' | 'get' | 'post' | 'getRaw' | 'delete'>
 /** What the studio API needs of the job progress watcher. */
 export type KivoProgress = Pick<JobProgress, 'watch'>
 
@@ -72,6 +72,16 @@ function jobOfEvent(id: string, event: JobEvent): Job {
     percent: roundHalfAway((event.progress ?? 0) * 100),
     stageKey: event.stage?.labelKey,
   })
+}
+
+/** The device's time zone, so the service counts check-in days in the user's own day. */
+function timeZoneHeader(): Record<string, string> {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    return zone ? { 'x-time-zone': zone } : {}
+  } catch {
+    return {}
+  }
 }
 
 const CLIENT_INFO = Object.freeze({ platform: 'android', app_version: '1.0.0' })
@@ -248,6 +258,66 @@ export class KivoApi {
     return guard(async () => {
       await this.client.post(`/v1/languages/${segment(code)}/notify`, { body: { feature: 'tts' } })
     })
+  }
+
+  /** The user's past speech jobs, in the service's order. */
+  history(): Promise<Job[]> {
+    return guard(async () => list(await this.client.get('/v1/jobs', { query: { product: 'voice', kind: 'tts' } })).map((j) => Job.fromJson(j)))
+  }
+
+  /** Asks the assistant; the conversation id the service gives is kept for the life of the app. */
+  zindoReply(question: string): Promise<string> {
+    return guard(async () => {
+      const body: Record<string, unknown> = { text: question }
+      if (this.conversationId !== undefined) body['conversation_id'] = this.conversationId
+      const answer = object(await this.client.post('/v1/zindo/messages', { body }))
+      const id = answer['conversation_id']
+      if (id !== undefined && id !== null && typeof id !== 'string') malformed('conversation_id')
+      // Kept even when the reply below is refused: the service did open the conversation.
+      if (typeof id === 'string') this.conversationId = id
+      const reply = answer['reply']
+      if (typeof reply !== 'string' || reply.trim() === '') malformed('no reply')
+      return reply
+    })
+  }
+
+  checkinStatus(): Promise<CheckinStatus> {
+    return guard(async () => CheckinStatus.fromJson(object(await this.client.get('/v1/me/check-in'))))
+  }
+
+  /** Claims today's check-in; gives the coins awarded. The zone it carries becomes the account's day. */
+  claimCheckin(): Promise<number> {
+    return guard(async () => {
+      const answer = object(await this.client.post('/v1/me/check-in', { headers: { 'Idempotency-Key': newIdempotencyKey(), ...timeZoneHeader() } }))
+      const coins = answer['coins_awarded']
+      if (coins === undefined || coins === null) return 0
+      if (typeof coins !== 'number' || !Number.isFinite(coins)) malformed('coins_awarded')
+      return Math.trunc(coins) + 0
+    })
+  }
+
+  apiKeys(): Promise<ApiKey[]> {
+    return guard(async () => list(await this.client.get('/v1/api-keys')).map((k) => ApiKey.fromJson(k)))
+  }
+
+  /** Makes a key; the answer is the only one that carries its full secret. No spending cap is ever set here. */
+  createApiKey(name: string): Promise<ApiKey> {
+    return guard(async () =>
+      ApiKey.fromJson(
+        object(await this.client.post('/v1/api-keys', { body: { name, spend_cap_credits: null }, headers: { 'Idempotency-Key': newIdempotencyKey() } })),
+      ),
+    )
+  }
+
+  deleteApiKey(id: string): Promise<void> {
+    return guard(async () => {
+      await this.client.delete(`/v1/api-keys/${segment(id)}`)
+    })
+  }
+
+  /** A key's calls and spent credits over the last 30 days. */
+  apiKeyUsage(id: string): Promise<KeyUsage> {
+    return guard(async () => KeyUsage.fromJson(object(await this.client.get(`/v1/api-keys/${segment(id)}/usage`, { query: { range: '30d' } }))))
   }
 
   /** The shared call of the media tools: a job made from an uploaded input. */

@@ -406,3 +406,94 @@ export class Wallet {
     )
   }
 }
+
+// ---- Account: check-in and developer keys ------------------------------------------------------
+
+/** A whole number member that must be a number when present: 0 when absent or null. */
+function countOf(value: unknown, member: string): number {
+  return castInt(value, member) ?? 0
+}
+
+/** Today's check-in: whether it was claimed, the next reward and the streak. */
+export class CheckinStatus {
+  readonly claimedToday: boolean
+  readonly reward: number
+  readonly streak: number
+
+  constructor(init: { claimedToday: boolean; reward: number; streak: number }) {
+    this.claimedToday = init.claimedToday
+    this.reward = init.reward
+    this.streak = init.streak
+  }
+
+  /** The first of the three claim members that is present and not null decides. */
+  static fromJson(json: Json): CheckinStatus {
+    const first = ['already_checked_in', 'already_claimed', 'done_today'].map((k) => json[k]).find((v) => v !== undefined && v !== null)
+    return new CheckinStatus({
+      claimedToday: first === true,
+      reward: countOf(json['next_reward_credits'], 'next_reward_credits'),
+      streak: countOf(json['streak'], 'streak'),
+    })
+  }
+
+  equals(other: CheckinStatus): boolean {
+    return this.claimedToday === other.claimedToday && this.reward === other.reward && this.streak === other.streak
+  }
+}
+
+/** A developer API key. `key` (the full secret) is only ever present in the answer that made it. Identity: `id`, `key`. */
+export class ApiKey {
+  readonly id: string
+  readonly name: string
+  /** The first characters of the secret, safe to show. */
+  readonly prefix: string
+  readonly spendCapCredits: number | undefined
+  readonly lastUsedAt: Date | undefined
+  readonly key: string | undefined
+
+  constructor(init: { id: string; name: string; prefix: string; spendCapCredits?: number; lastUsedAt?: Date; key?: string }) {
+    this.id = init.id
+    this.name = init.name
+    this.prefix = init.prefix
+    this.spendCapCredits = init.spendCapCredits
+    this.lastUsedAt = init.lastUsedAt
+    this.key = init.key
+  }
+
+  /** @throws TypeError when "spend_cap_credits" is present but not a number. */
+  static fromJson(json: Json): ApiKey {
+    return new ApiKey({
+      id: s(json['id']),
+      name: s(json['name']),
+      prefix: s(json['prefix']),
+      spendCapCredits: castInt(json['spend_cap_credits'], 'spend_cap_credits'),
+      lastUsedAt: parseIsoDateTime(s(json['last_used_at'])),
+      key: n(json['key']),
+    })
+  }
+
+  /** The same key as the list shows it: no secret, not used yet. */
+  listed(): ApiKey {
+    return new ApiKey({ id: this.id, name: this.name, prefix: this.prefix, spendCapCredits: this.spendCapCredits })
+  }
+
+  equals(other: ApiKey): boolean {
+    return this.id === other.id && this.key === other.key
+  }
+}
+
+/** Calls made with a key and the credits they spent. */
+export class KeyUsage {
+  constructor(
+    readonly calls: number,
+    readonly spent: number,
+  ) {}
+
+  static fromJson(json: Json): KeyUsage {
+    return new KeyUsage(countOf(json['calls'], 'calls'), countOf(json['spent_credits'], 'spent_credits'))
+  }
+
+  equals(other: KeyUsage): boolean {
+    return this.calls === other.calls && this.spent === other.spent
+  }
+}

@@ -1,6 +1,7 @@
 import type { Deps } from '../../core/deps.ts'
 import { CreateCubit } from '../create/create-cubit.ts'
 import { VoicesCubit } from '../voices/voices-cubit.ts'
+import { HistoryCubit } from '../history/history-cubit.ts'
 import { BootCubit } from './boot.ts'
 
 /** The app-wide state holders; each is made when first read and lives as long as the app root. */
@@ -8,6 +9,7 @@ export class AppCubits {
   private bootValue: BootCubit | undefined
   private createValue: CreateCubit | undefined
   private voicesValue: VoicesCubit | undefined
+  private historyValue: HistoryCubit | undefined
 
   constructor(private readonly deps: Deps) {}
 
@@ -31,6 +33,12 @@ export class AppCubits {
     return this.voicesValue
   }
 
+  /** The user's past jobs, for the History tab. */
+  get history(): HistoryCubit {
+    this.historyValue ??= new HistoryCubit(this.deps.api)
+    return this.historyValue
+  }
+
   /** The voices tab was chosen: load the library when it holds no voices yet. */
   onVoicesChosen(): void {
     const voices = this.voices
@@ -39,11 +47,14 @@ export class AppCubits {
   }
 
   /** The history tab was chosen: always reload it. */
-  onHistoryChosen(): void {}
+  onHistoryChosen(): void {
+    void this.history.load()
+  }
 
   close(): void {
     this.bootValue?.close()
     this.createValue?.close()
     this.voicesValue?.close()
+    this.historyValue?.close()
   }
 }

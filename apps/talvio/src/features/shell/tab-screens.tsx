@@ -4,11 +4,12 @@ import { StudioButton } from '../../widgets/index.ts'
 import { CreateScreen } from '../create/create-screen.tsx'
 import { VoicesScreen } from '../voices/voices-screen.tsx'
 import { ToolsScreen } from '../tools/tools-screen.tsx'
-import { useDeps, useT } from './context.tsx'
+import { HistoryScreen } from '../history/history-screen.tsx'
+import { useAppCubits, useDeps, useT } from './context.tsx'
 import { NotHereYet } from './home-shell.tsx'
 
 function History() {
-  return <NotHereYet title={useT().call('nav.history')} />
+  return <HistoryScreen cubit={useAppCubits().history} />
 }
 // Until the account room opens, signing out still has to be reachable.
 function Account() {
