@@ -140,23 +140,62 @@ export class Router {
   }
 }
 
+/** Request bodies larger than this are refused unless a route asks for more. */
+export const MAX_BODY_BYTES = 2 * 1024 * 1024
+/** JSON nested deeper than this is refused before it is parsed, so nothing can recurse on it. */
+export const MAX_JSON_DEPTH = 64
+/** After a refused body, this much more is read and thrown away so the answer reaches the caller. */
+const DRAIN_BYTES = 16 * 1024 * 1024
+const DRAIN_MS = 5000
+
+/** Whether JSON text opens more than `limit` arrays or objects inside one another. */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (inString) {
+      if (ch === 0x5c) i++ // backslash: the next character is escaped
+      else if (ch === 0x22) inString = false
+    } else if (ch === 0x22) inString = true
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > limit) return true
+    } else if (ch === 0x5d || ch === 0x7d) depth--
+  }
+  return false
+}
+
 export function makeCtx(req: IncomingMessage, res: ServerResponse, url: URL): Ctx {
   let cached: Promise<Buffer> | undefined
-  const rawBody = (maxBytes = 2 * 1024 * 1024): Promise<Buffer> => {
+  const rawBody = (maxBytes = MAX_BODY_BYTES): Promise<Buffer> => {
     cached ??= new Promise<Buffer>((resolve, reject) => {
       const chunks: Buffer[] = []
       let size = 0
+      let refused = false
       req.on('data', (chunk: Buffer) => {
         size += chunk.length
+        if (refused) {
+          // Reading on lets the caller finish sending and read the answer; a reset would lose it.
+          if (size > maxBytes + DRAIN_BYTES) req.socket.destroy()
+          return
+        }
         if (size > maxBytes) {
-          reject(new HttpError(413, 'payload_too_large', 'error.payload_too_large', 'The request body is too large.'))
-          req.destroy()
+          refused = true
+          chunks.length = 0
+          if (!res.headersSent) res.setHeader('connection', 'close')
+          const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS)
+          timer.unref()
+          req.socket.once('close', () => clearTimeout(timer))
+          reject(new HttpError(413, 'payload_too_large', 'error.payload_too_large', 'The request body is too large.', { max_bytes: maxBytes }))
           return
         }
         chunks.push(chunk)
       })
-      req.on('end', () => resolve(Buffer.concat(chunks)))
-      req.on('error', reject)
+      req.on('end', () => {
+        if (!refused) resolve(Buffer.concat(chunks))
+      })
+      // A caller that hung up or timed out: nothing to answer, and no server fault to log.
+      req.on('error', () => reject(new HttpError(400, 'request_aborted', 'error.invalid_request', 'The request body did not arrive.')))
     })
     return cached
   }
@@ -176,8 +215,12 @@ export function makeCtx(req: IncomingMessage, res: ServerResponse, url: URL): Ct
     async json() {
       const buf = await rawBody()
       if (buf.length === 0) return undefined
+      const text = buf.toString('utf8')
+      if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+        throw new HttpError(400, 'json_too_deep', 'error.invalid_request', `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`, { max_depth: MAX_JSON_DEPTH })
+      }
       try {
-        return JSON.parse(buf.toString('utf8')) as unknown
+        return JSON.parse(text) as unknown
       } catch {
         throw new HttpError(400, 'invalid_json', 'error.invalid_request', 'The request body is not valid JSON.')
       }

@@ -22,6 +22,8 @@ export interface App {
   settings: Settings
   /** The origin the service is reachable at, e.g. "http://127.0.0.1:8787". */
   origin(): string
+  /** The origin its own links are built from: the configured public origin, else `origin()`. */
+  publicOrigin(): string
   /** Between tests: faults off, settings back to their start values, code limits and event counts cleared. */
   reset(): void
   /** Closes every open connection but `keep` (going offline drops streams and idle connections too). */
@@ -43,6 +45,14 @@ export interface RunningService {
   close(): Promise<void>
 }
 
+/** The origin of a configured address ("https://studio.example/" gives "https://studio.example"). */
+function originOf(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const url = new URL(value.trim())
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`The public origin must be an http or https address, not ${value}.`)
+  return url.origin
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningService> {
   const settings: Settings = Store.copySettings({ ...Store.defaultSettings(), ...options.settings })
   const startSettings = Store.copySettings(settings)
@@ -50,6 +60,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const faults = new Faults()
   const router = new Router()
   let origin = ''
+  const configuredOrigin = originOf(settings.publicOrigin)
   const sockets = new Set<Socket>()
   const app: App = {
     router,
@@ -57,6 +68,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     faults,
     settings,
     origin: () => origin,
+    publicOrigin: () => configuredOrigin ?? origin,
     reset: () => {
       faults.reset()
       // In place: the store and the routes hold this very object.
@@ -76,7 +88,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Delayed answers still waiting; close() drops them so that no timer outlives the service.
   const delays = new Set<ReturnType<typeof setTimeout>>()
-  const server: Server = createServer((req, res) => {
+  const limits = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+    // How often the two time-outs above are checked; Node's own 30 s would let them overrun.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+  }
+  const server: Server = createServer(limits, (req, res) => {
     let url: URL
     try {
       url = new URL(req.url ?? '/', origin || 'http://127.0.0.1')
@@ -117,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }
         const { route, params, pathKnown } = router.match(c.method, url.pathname)
         if (!route) {
-          if (c.method === 'GET' && !url.pathname.startsWith('/v1/') && settings.staticDir) {
+          if ((c.method === 'GET' || c.method === 'HEAD') && !url.pathname.startsWith('/v1/') && settings.staticDir) {
             if (await serveStatic(settings.staticDir, url.pathname, req, res)) return
           }
           if (pathKnown) sendProblem(res, 405, 'method_not_allowed', 'error.server', 'Method not allowed.')
@@ -147,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     })()
   })
+  server.maxConnections = settings.maxConnections
   server.on('connection', (s) => {
     sockets.add(s)
     s.on('close', () => sockets.delete(s))

@@ -21,6 +21,23 @@ export interface Settings {
   staticDir: string | undefined
   /** What the billing status endpoint reports. */
   billing: BillingSettings
+  /** Lifetime of a refresh token in seconds; each refresh starts a new one. */
+  refreshTtlSeconds: number
+  /** Code requests allowed per address within a minute. */
+  otpPerAddressPerMinute: number
+  /** Code requests allowed for all addresses together within a minute. */
+  otpGlobalPerMinute: number
+  /**
+   * The origin the service's own links (downloads, previews, checkout, sign-in redirects) are built
+   * from; undefined means the address it listens on. Never taken from a request's Host.
+   */
+  publicOrigin: string | undefined
+  /** Longest time a request may take to arrive, headers and body. */
+  requestTimeoutMs: number
+  /** Longest time the headers of a request may take to arrive. */
+  headersTimeoutMs: number
+  /** Open connections allowed at once; more are closed as they come. */
+  maxConnections: number
 }
 
 export interface User {
@@ -145,7 +162,10 @@ export class Store {
   /** Credits to give an account that does not exist yet, set through the dev tools. */
   readonly presetCredits = new Map<string, number>()
   /** Last e-mail code per address, readable through the dev mailbox. */
-  readonly mailbox = new Map<string, { code: string; sentAt: string }>()
+  readonly mailbox = new Map<string, { code: string; sentAt: string; sentAtMs: number }>()
+  /** Times of the code requests of the last minute, all addresses together, oldest first. */
+  private codeRequests: number[] = []
+  private lastPrune = 0
   /** Events received from analytics, counted for tests. */
   readonly events: { name: string; props: Record<string, unknown> }[] = []
 
@@ -162,6 +182,13 @@ export class Store {
       termsVersion: '2026-01',
       staticDir: undefined,
       billing: { checkoutOpen: true, topupOpen: true, currencies: { NGN: true, USD: true, EUR: true } },
+      refreshTtlSeconds: 30 * 86_400,
+      otpPerAddressPerMinute: OTP_REQUESTS_PER_MINUTE,
+      otpGlobalPerMinute: 300,
+      publicOrigin: undefined,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      maxConnections: 2000,
     }
   }
 
@@ -298,20 +325,46 @@ export class Store {
     return s
   }
 
-  /** Makes a new six-digit code for an address and puts it in the mailbox, within the rate limit. */
+  /** Makes a new six-digit code for an address and puts it in the mailbox, within the rate limits. */
   requestCode(email: string): OtpRequestOutcome {
     const now = this.now()
-    const s = this.otpState(email)
-    if (s.lockedUntil > now) return { ok: false, reason: 'locked' }
+    this.pruneCodes(now)
+    const normal = normalEmail(email)
+    const known = this.otp.get(normal)
+    if (known && known.lockedUntil > now) return { ok: false, reason: 'locked' }
+    // The global rate is checked before any state is kept, so a flood of new addresses costs nothing.
+    while ((this.codeRequests[0] ?? now) <= now - 60_000) this.codeRequests.shift()
+    if (this.codeRequests.length >= this.settings.otpGlobalPerMinute) return { ok: false, reason: 'rate_limited' }
+    const s = this.otpState(normal)
     s.requests = s.requests.filter((t) => t > now - 60_000)
-    if (s.requests.length >= OTP_REQUESTS_PER_MINUTE) return { ok: false, reason: 'rate_limited' }
+    if (s.requests.length >= this.settings.otpPerAddressPerMinute) return { ok: false, reason: 'rate_limited' }
     s.requests.push(now)
+    this.codeRequests.push(now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     s.codeHash = digest(code)
     s.expiresAt = now + OTP_TTL_MS
     // Wrong codes keep counting across new codes: asking for another must not buy more guesses.
-    this.mailbox.set(normalEmail(email), { code, sentAt: new Date(now).toISOString() })
+    // Re-inserted, so the mailbox stays oldest first and pruning can stop at the first live code.
+    this.mailbox.delete(normal)
+    this.mailbox.set(normal, { code, sentAt: new Date(now).toISOString(), sentAtMs: now })
     return { ok: true, code }
+  }
+
+  /**
+   * Forgets addresses with nothing left to remember (no live code, no lock, no recent request)
+   * and mailbox codes that have expired. Runs at most every few seconds.
+   */
+  private pruneCodes(now: number): void {
+    if (now - this.lastPrune < 5_000) return
+    this.lastPrune = now
+    for (const [address, s] of this.otp) {
+      const live = s.codeHash !== undefined && s.expiresAt > now
+      if (!live && s.lockedUntil <= now && s.requests.every((t) => t <= now - 60_000)) this.otp.delete(address)
+    }
+    for (const [address, mail] of this.mailbox) {
+      if (mail.sentAtMs + OTP_TTL_MS > now) break
+      this.mailbox.delete(address)
+    }
   }
 
   /**
@@ -396,8 +449,14 @@ export class Store {
     return { order, added: true }
   }
 
+  /** How many addresses the code limits remember now. */
+  codeAddresses(): number {
+    return this.otp.size
+  }
+
   /** Forgets code requests and locks (between tests). */
   resetThrottles(): void {
     this.otp.clear()
+    this.codeRequests = []
   }
 }

@@ -45,11 +45,10 @@ export function closeStudio(app: App): void {
 }
 
 /**
- * The origin the caller reached us at, for addresses an <audio> element or another device will
- * open (an emulator reaches the host under another name); the service's own origin otherwise.
+ * The origin for addresses an <audio> element or another device will open: the service's
+ * configured public origin (an emulator reaches the host under another name), never the Host a
+ * request names.
  */
-export function publicBase(app: App, c: Ctx): string {
-  const host = c.header('host')
-  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `http://${host}`
-  return app.origin()
+export function publicBase(app: App, _c?: Ctx): string {
+  return app.publicOrigin()
 }

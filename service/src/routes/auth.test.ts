@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type RunningService } from '../server.ts'
+import { Store, type Settings } from '../store.ts'
 
 let service: RunningService
 let n = 0
@@ -83,6 +84,17 @@ describe('e-mail code sign-in', () => {
     expect(sixth.status).toBe(429)
     expect(sixth.json).toMatchObject({ code: 'otp_rate_limited', message_key: 'error.otp_rate_limited' })
     expect((await call('POST', '/v1/auth/otp/request', { email: fresh('other') })).status).toBe(200)
+  })
+
+  it('rate-limits code requests for all addresses together, by the settings', async () => {
+    service.app.settings.otpGlobalPerMinute = 3
+    service.app.settings.otpPerAddressPerMinute = 2
+    const email = fresh('global')
+    const statuses: number[] = []
+    for (const to of [email, email, email, fresh('g'), fresh('g'), fresh('g')]) statuses.push((await call('POST', '/v1/auth/otp/request', { email: to })).status)
+    expect(statuses).toEqual([200, 200, 429, 200, 429, 429])
+    const refused = await call('POST', '/v1/auth/otp/request', { email: fresh('g') })
+    expect(refused.json).toMatchObject({ code: 'otp_rate_limited', message_key: 'error.otp_rate_limited' })
   })
 
   it('locks an address after five wrong codes, even against the right code', async () => {
@@ -206,5 +218,40 @@ describe('identity providers', () => {
     const { status, json } = await call('POST', path, { id_token: 'x.y.z' })
     expect(status).toBe(403)
     expect(json).toMatchObject({ code: 'provider_off', message_key: 'error.provider_off' })
+  })
+})
+
+describe('code state over time', () => {
+  function clockedStore(settings: Partial<Settings> = {}) {
+    const clock = { now: 1_000_000 }
+    const store = new Store({ ...Store.defaultSettings(), ...settings }, () => clock.now)
+    return { store, clock }
+  }
+
+  it('forgets old addresses and expired mailbox codes, and keeps a lock while it runs', () => {
+    const { store, clock } = clockedStore({ otpGlobalPerMinute: 100_000 })
+    for (let i = 0; i < 1000; i++) expect(store.requestCode(`old${i}@example.com`).ok).toBe(true)
+    const locked = 'locked@example.com'
+    store.requestCode(locked)
+    for (let i = 0; i < 5; i++) store.checkCode(locked, 'wrong')
+    expect(store.codeAddresses()).toBe(1001)
+
+    clock.now += 2 * 60_000
+    store.requestCode('fresh@example.com')
+    // The codes of the thousand are still live: nothing of theirs may go yet.
+    expect(store.codeAddresses()).toBe(1002)
+    expect(store.requestCode(locked)).toEqual({ ok: false, reason: 'locked' })
+
+    clock.now += 9 * 60_000
+    store.requestCode('later@example.com')
+    expect(store.codeAddresses()).toBe(2)
+    expect([...store.mailbox.keys()]).toEqual(['fresh@example.com', 'later@example.com'])
+  })
+
+  it('lets the global rate recover after a minute', () => {
+    const { store, clock } = clockedStore({ otpGlobalPerMinute: 2 })
+    expect([store.requestCode('a@example.com').ok, store.requestCode('b@example.com').ok, store.requestCode('c@example.com').ok]).toEqual([true, true, false])
+    clock.now += 60_001
+    expect(store.requestCode('c@example.com').ok).toBe(true)
   })
 })

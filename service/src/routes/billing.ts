@@ -47,7 +47,7 @@ export function canPay(app: App, currency: string): boolean {
 }
 
 export function checkoutUrl(app: App, packCode: string, currency: string): string {
-  return `${app.origin()}/app/checkout?${new URLSearchParams({ pack: packCode, currency, source: 'app' }).toString()}`
+  return `${app.publicOrigin()}/app/checkout?${new URLSearchParams({ pack: packCode, currency, source: 'app' }).toString()}`
 }
 
 /**
@@ -71,7 +71,7 @@ export function paymentRequiredError(app: App, user: User, neededCredits: number
       currency: p.prices[cur] === undefined ? 'NGN' : cur,
       checkout_url: checkoutUrl(app, p.code, p.prices[cur] === undefined ? 'NGN' : cur),
     })),
-    add_card_url: `${app.origin()}/plans?card=1`,
+    add_card_url: `${app.publicOrigin()}/plans?card=1`,
   })
 }
 
@@ -208,7 +208,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   router.get('/app/checkout', (c) => checkoutPage(c, c.url.searchParams, undefined))
 
   router.post('/app/checkout/sign-in', async (c) => {
-    if (!sameOriginPost(c, app.origin())) return refused(c)
+    if (!sameOriginPost(c, app.publicOrigin())) return refused(c)
     const form = await c.form()
     const q = new URLSearchParams({ pack: form.get('pack') ?? '', currency: form.get('currency') ?? '' })
     const typed = (form.get('email') ?? '').trim().slice(0, 254)
@@ -230,7 +230,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   })
 
   router.post('/app/checkout/pay', async (c) => {
-    if (!sameOriginPost(c, app.origin())) return refused(c)
+    if (!sameOriginPost(c, app.publicOrigin())) return refused(c)
     const form = await c.form()
     const s = sessionOf(c)
     const order = store.orders.get(form.get('order') ?? '')
@@ -259,7 +259,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   })
 
   router.post('/app/checkout/sign-out', async (c) => {
-    if (!sameOriginPost(c, app.origin())) return refused(c)
+    if (!sameOriginPost(c, app.publicOrigin())) return refused(c)
     const form = await c.form()
     const s = sessionOf(c)
     if (s && sameSecret(form.get('csrf') ?? '', s.session.csrf)) store.endCheckoutSession(s.id)

@@ -41,7 +41,7 @@ describe('configuration bundle', () => {
     expect(isObject(theme.palette) && isObject(theme.palette.dark)).toBe(true)
   })
 
-  it('points its pages at the loopback origin the caller used, and never at a public Host', async () => {
+  it('points its pages at the service\'s own origin, whatever Host a request names', async () => {
     const { request } = await import('node:http')
     const checkoutFor = (host: string) =>
       new Promise<unknown>((resolve, reject) => {
@@ -53,7 +53,7 @@ describe('configuration bundle', () => {
         req.on('error', reject)
         req.end()
       })
-    expect(await checkoutFor('127.0.0.1:5173')).toBe('http://127.0.0.1:5173/plans')
+    expect(await checkoutFor('127.0.0.1:5173')).toBe(`${service.url}/plans`)
     expect(await checkoutFor('evil.example')).toBe(`${service.url}/plans`)
   })
 

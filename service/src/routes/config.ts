@@ -1,6 +1,6 @@
 // The configuration bundle (no sign-in needed) and the capability list of the job kinds.
 import { createHash } from 'node:crypto'
-import { requestOrigin, sendJson, type Ctx } from '../http.ts'
+import { sendJson, type Ctx } from '../http.ts'
 import type { App } from '../server.ts'
 
 /** Feature switches the app reads; every one is on here. */
@@ -48,8 +48,8 @@ const STUDIO_DARK = {
   gold: '#D2A94E',
 }
 
-/** The bundle; pages it points at live on the origin the caller used (the app's dev server proxies them). */
-export function bundleOf(app: App, origin: string = app.origin()): Record<string, unknown> {
+/** The bundle; pages it points at live on the service's public origin. */
+export function bundleOf(app: App, origin: string = app.publicOrigin()): Record<string, unknown> {
   const flags: Record<string, boolean> = {}
   const modules: Record<string, { enabled: boolean }> = {}
   for (const f of FEATURE_FLAGS) {
@@ -97,7 +97,7 @@ function tagsOf(header: string): string[] {
 }
 
 function bundle(app: App, c: Ctx): void {
-  const text = JSON.stringify(bundleOf(app, requestOrigin(c, app.origin())))
+  const text = JSON.stringify(bundleOf(app))
   const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`
   const ask = c.header('if-none-match')
   if (ask !== undefined) {

@@ -141,6 +141,7 @@ describe('creating a speech job', () => {
   it.each([
     ['no text', { text: undefined }, 'text', 'error.script_empty'],
     ['blank text', { text: ' \n\t ' }, 'text', 'error.script_empty'],
+    ['only invisible characters', { text: '\u200b \u200c\u200d\u200e\u200f\u2060\u202b\u2067\ufeff' }, 'text', 'error.script_empty'],
     ['text as a number', { text: 42 }, 'text', 'error.script_empty'],
     ['5001 characters', { text: 'a'.repeat(5001) }, 'text', 'error.validation_failed'],
     ['no voice', { voice_id: undefined }, 'voice_id', 'error.voice_missing'],

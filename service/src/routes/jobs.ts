@@ -13,6 +13,7 @@ import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/deliver
 import { alignWords } from '../speech/engine.ts'
 import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
 import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
+import { isBlankScript } from '../speech/text.ts'
 
 export const MAX_TEXT = 5000
 
@@ -31,7 +32,7 @@ interface SpeechRequest {
 /** Checks a speech request, naming the first field that is wrong. */
 export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest {
   const text = body.text
-  if (typeof text !== 'string' || text.trim() === '') {
+  if (typeof text !== 'string' || isBlankScript(text)) {
     throw invalid('text', 'script_empty', 'error.script_empty', 'Write a script for the voice to read.')
   }
   if (text.length > MAX_TEXT) {

@@ -1,7 +1,7 @@
 // The accounts pages: browser sign-in with an authorisation code and PKCE, the token endpoint
 // (code and token exchange) and the web callback page that hands the result to the app's popup.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { HttpError, escapeHtml, redirect, selfOrigins, sameOriginPost, sendJson, sendPage, type Ctx } from '../http.ts'
+import { HttpError, escapeHtml, originsOf, redirect, sameOriginPost, sendJson, sendPage, type Ctx } from '../http.ts'
 import type { App } from '../server.ts'
 import { APP_CLIENT_ID, MAKER_CLIENTS } from '../store.ts'
 import { checkEmail, sendCode, signInWithCode, tokenAnswer } from './auth.ts'
@@ -12,9 +12,12 @@ const REFRESH_TOKEN_TYPE = 'urn:ietf:params:oauth:token-type:refresh_token'
 const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/
 const CHALLENGE = /^[A-Za-z0-9\-_]{43}$/
 
-/** The redirect addresses registered for a client; only the app has any: its scheme and our web callback. */
-export function redirectsOf(app: App, clientId: string, c: Ctx): string[] {
-  return clientId === APP_CLIENT_ID ? [NATIVE_REDIRECT, ...selfOrigins(c, app.origin()).map((o) => `${o}/oauth/callback`)] : []
+/**
+ * The redirect addresses registered for a client; only the app has any: its scheme and our web
+ * callback at our configured public origin (a request's Host never adds one).
+ */
+export function redirectsOf(app: App, clientId: string): string[] {
+  return clientId === APP_CLIENT_ID ? [NATIVE_REDIRECT, ...originsOf(app.publicOrigin()).map((o) => `${o}/oauth/callback`)] : []
 }
 
 export function challengeOf(verifier: string): string {
@@ -92,7 +95,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     const redirectUri = q.get('redirect_uri') ?? ''
     // Nothing is ever sent to an address that is not registered for the client.
     if (!MAKER_CLIENTS.includes(clientId)) return errorPage(c, 'Sign-in link not valid', 'This sign-in link names an app we do not know.')
-    if (!redirectsOf(app, clientId, c).includes(redirectUri)) return errorPage(c, 'Sign-in link not valid', 'This sign-in link would send you somewhere we do not know.')
+    if (!redirectsOf(app, clientId).includes(redirectUri)) return errorPage(c, 'Sign-in link not valid', 'This sign-in link would send you somewhere we do not know.')
     const state = q.get('state') ?? undefined
     if (q.get('response_type') !== 'code') {
       return redirect(c.res, withParams(redirectUri, { error: 'unsupported_response_type', error_description: 'Only "code" is supported.', state }))
@@ -115,7 +118,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   })
 
   router.post('/oauth/authorize', async (c) => {
-    if (!sameOriginPost(c, app.origin())) return errorPage(c, 'Sign-in refused', 'This form was sent from another site.')
+    if (!sameOriginPost(c, app.publicOrigin())) return errorPage(c, 'Sign-in refused', 'This form was sent from another site.')
     const form = await c.form()
     const id = form.get('request') ?? ''
     const p = pending.get(id)

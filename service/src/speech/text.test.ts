@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { escapeForSynthesis, splitChunks, tokenizeWords } from './text.ts'
+import { escapeForSynthesis, isBlankScript, splitChunks, tokenizeWords } from './text.ts'
 
 describe('splitChunks', () => {
   it('cuts at sentence ends, keeping the closing marks and quotes with their sentence', () => {
@@ -55,5 +55,20 @@ describe('tokenizeWords', () => {
       { word: 'there,', start: 6, end: 12 },
       { word: 'friend', start: 13, end: 19 },
     ])
+  })
+})
+
+describe('isBlankScript', () => {
+  it.each([
+    ['nothing', '', true],
+    ['white space', ' \n\t\u00a0\u3000', true],
+    ['zero-width spaces and joiners', '\u200b\u200c\u200d\u2060', true],
+    ['direction marks and isolates', '\u200e\u200f\u202a\u202e\u2066\u2069\u061c', true],
+    ['byte-order marks and a soft hyphen', '\ufeff\ufeff\u00ad', true],
+    ['a word among invisible characters', '\u200bKaribu\u200d', false],
+    ['an emoji joined by a zero-width joiner', '\u{1F469}\u200d\u{1F4BB}', false],
+    ['a single digit', '7', false],
+  ])('%s: %s', (_name, text, blank) => {
+    expect(isBlankScript(text)).toBe(blank)
   })
 })

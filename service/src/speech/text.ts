@@ -14,6 +14,14 @@ export interface WordToken {
   end: number
 }
 
+/**
+ * Whether a script has nothing to read: only white space and characters that are never shown
+ * (zero-width spaces, joiners, direction marks, byte-order marks, variation selectors).
+ */
+export function isBlankScript(text: string): boolean {
+  return /^[\s\p{Default_Ignorable_Code_Point}]*$/u.test(text)
+}
+
 /** Longest chunk handed to the synthesiser at once; longer sentences are cut at spaces. */
 export const MAX_CHUNK = 200
 

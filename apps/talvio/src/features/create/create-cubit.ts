@@ -57,7 +57,8 @@ export class CreateCubit extends Cubit<CreateState> {
     // One request at a time; the screen also disables its control while busy.
     if (this.state.busy || this.isClosed) return
     const script = this.state.script.trim()
-    if (script === '') {
+    // Zero-width and direction marks read as nothing: a script of only those would be charged for silence.
+    if (/^[\s\p{Default_Ignorable_Code_Point}]*$/u.test(script)) {
       this.emit(this.state.copyWith({ fieldErrorKey: 'error.script_empty' }))
       return
     }
