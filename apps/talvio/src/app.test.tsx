@@ -6,7 +6,7 @@ import { ZovaAuthTokens } from '@zova/core'
 import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
 import { VoiceApp } from './app.tsx'
-import { selectedTab } from './features/shell/tabs.ts'
+import { selectedTab } from './kit/index.ts'
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react'
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { ZovaScreenObserver } from '@zova/core'
 import type { ZovaTextLookup } from '@zova/core'
 import { ZovaApp, ZovaThemeController } from '@zova/design'
@@ -6,16 +6,12 @@ import type { Deps } from './core/deps.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
 import { studioThemeConfig } from './theme/tokens.ts'
 import { StudioEnvironmentProvider } from './widgets/environment.tsx'
-import { AppCubits } from './features/shell/app-cubits.ts'
-import { AppCubitsProvider, DepsProvider, useT } from './features/shell/context.tsx'
-import { Gate } from './features/shell/gate.tsx'
-import { screenNameOfTab, selectedTab, tabForLink } from './features/shell/tabs.ts'
-import type { BootState } from './features/shell/boot.ts'
+import { BootCubit, FeatureContextProvider, RouteTableProvider, SessionKeeper, SessionProvider, selectedTab, useT, type BootState } from './kit/index.ts'
+import { Gate, routeTable, screenNameOfTab, tabForLink } from './features/shell/index.ts'
 
 /** Follows the boot state: a new theme map is applied, a new balance reaches funding. */
-function useBootListeners(deps: Deps, cubits: AppCubits, controller: ZovaThemeController): void {
+function useBootListeners(deps: Deps, boot: BootCubit, controller: ZovaThemeController): void {
   useEffect(() => {
-    const boot = cubits.boot
     let previous: BootState = boot.state
     if (previous.theme) controller.applyConfig(previous.theme)
     return boot.subscribe((next) => {
@@ -25,7 +21,7 @@ function useBootListeners(deps: Deps, cubits: AppCubits, controller: ZovaThemeCo
       if (before !== after) deps.funding.setBalance(after)
       previous = next
     })
-  }, [deps, cubits, controller])
+  }, [deps, boot, controller])
 }
 
 function StudioSurroundings({ deps, children }: { deps: Deps; children: ReactNode }) {
@@ -47,7 +43,22 @@ function StudioSurroundings({ deps, children }: { deps: Deps; children: ReactNod
 /** The root view: theme, analytics lifecycle, session restore, app links and the gate. */
 export function VoiceApp({ deps }: { deps: Deps }) {
   const [controller] = useState(() => new ZovaThemeController())
-  const [cubits] = useState(() => new AppCubits(deps))
+  const [boot] = useState(() => {
+    const cubit = new BootCubit(deps.config, deps.api)
+    deps.onBalance = cubit.applyBalance
+    return cubit
+  })
+  // One session per signed-in user; the pages of an ended session close with it.
+  const [keeper] = useState(
+    () =>
+      new SessionKeeper(deps, deps.auth, () => {
+        const navigator = deps.navigatorKey.current
+        while (navigator?.pop()) {
+          // closing every page and sheet the previous user opened
+        }
+      }),
+  )
+  const session = useSyncExternalStore(keeper.subscribe, () => keeper.current)
   const [observer] = useState(() => new ZovaScreenObserver(deps.analytics))
   // The studio theme goes on before the first paint.
   useState(() => controller.applyConfig(studioThemeConfig()))
@@ -74,29 +85,32 @@ export function VoiceApp({ deps }: { deps: Deps }) {
       deps.onBalance = undefined
       deps.funding.dispose()
       controller.dispose()
-      cubits.close()
+      keeper.dispose()
+      boot.close()
     }
-  }, [deps, controller, cubits])
+  }, [deps, controller, boot, keeper])
 
-  useBootListeners(deps, cubits, controller)
+  useBootListeners(deps, boot, controller)
 
   return (
-    <DepsProvider deps={deps}>
-      <AppCubitsProvider cubits={cubits}>
-        <StudioSurroundings deps={deps}>
-          <ZovaApp
-            controller={controller}
-            title="Talvio"
-            themeMode="dark"
-            themeAnimationMs={200}
-            navigatorKey={deps.navigatorKey}
-            observers={[observer]}
-            accessibility={deps.platform.accessibility}
-            feedback={{ haptics: deps.platform.haptics, sounds: deps.platform.sounds }}
-            home={<Gate auth={deps.auth} funding={deps.funding} analytics={deps.analytics} />}
-          />
-        </StudioSurroundings>
-      </AppCubitsProvider>
-    </DepsProvider>
+    <FeatureContextProvider deps={deps} boot={boot}>
+      <SessionProvider session={session}>
+        <RouteTableProvider value={routeTable}>
+          <StudioSurroundings deps={deps}>
+            <ZovaApp
+              controller={controller}
+              title="Talvio"
+              themeMode="dark"
+              themeAnimationMs={200}
+              navigatorKey={deps.navigatorKey}
+              observers={[observer]}
+              accessibility={deps.platform.accessibility}
+              feedback={{ haptics: deps.platform.haptics, sounds: deps.platform.sounds }}
+              home={<Gate auth={deps.auth} funding={deps.funding} analytics={deps.analytics} />}
+            />
+          </StudioSurroundings>
+        </RouteTableProvider>
+      </SessionProvider>
+    </FeatureContextProvider>
   )
 }

@@ -5,7 +5,7 @@ import { ZovaGlyph, ZovaTextController, ZovaTextField, textStyleCss, useZovaThem
 import { AppFailure } from '../../core/failure.ts'
 import { contentTable } from '../../core/content.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
-import { useDeps, useT } from '../shell/context.tsx'
+import { useDeps, useT } from '../../kit/index.ts'
 import { ConsentRow } from './consent-row.tsx'
 
 const builtIn: ReadonlyMap<string, string> = new Map(Object.entries(contentTable))

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Voice } from '../../core/models.ts'
 import { installCanvasStub } from '../../widgets/testing/render.tsx'
 import { CreateScreen } from './create-screen.tsx'
+import { createPart } from './parts.ts'
 import { FakeService, json, problem } from './testing/fake-service.ts'
 import { appHarness, renderApp, type AppHarness } from './testing/render-app.tsx'
 
@@ -34,7 +35,7 @@ function typeScript(text: string) {
 }
 
 async function withVoice(h: AppHarness) {
-  await act(async () => h.cubits.create.setVoice(Voice.fromJson(amani)))
+  await act(async () => h.session.get(createPart).setVoice(Voice.fromJson(amani)))
 }
 
 describe('CreateScreen form', () => {
@@ -156,7 +157,7 @@ describe('CreateScreen progress and result', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Make another' }))
     expect(scriptField()).toHaveValue('')
     expect(within(panelOf('Voice')).getByText('Amani · Swahili')).toBeInTheDocument()
-    expect(h.cubits.create.state.script).toBe('')
+    expect(h.session.get(createPart).state.script).toBe('')
   })
 })
 
@@ -188,7 +189,7 @@ describe('CreateScreen focus', () => {
     const elsewhere = document.body.appendChild(document.createElement('button'))
     try {
       elsewhere.focus()
-      await act(async () => h.cubits.create.generate())
+      await act(async () => h.session.get(createPart).generate())
       await screen.findByText('Creating your audio')
       expect(elsewhere).toHaveFocus()
       h.service.files.set('/files/j1.mp3', new Uint8Array([1, 2, 3]))
@@ -211,6 +212,6 @@ describe('CreateScreen voice choice', () => {
     fireEvent.click(use)
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Use this voice' })).toBeNull())
     expect(within(panelOf('Voice')).getByText('Amani · Swahili')).toBeInTheDocument()
-    expect(h.cubits.create.state.voice?.id).toBe('sw-amani')
+    expect(h.session.get(createPart).state.voice?.id).toBe('sw-amani')
   })
 })

@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import { lowCreditsThreshold } from '@zova/core'
 import { ZovaFundingHint, ZovaLowBalanceBanner } from '@zova/core/widgets'
-import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
+import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
 import { checkoutUrlOf } from '../../core/checkout.ts'
 import type { Content } from '../../core/content.ts'
 import type { Job } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
-import { useAppCubits, useBootState, useCubitState, useDeps } from '../shell/context.tsx'
-import { VoicesScreen } from '../voices/voices-screen.tsx'
-import { voiceLabel } from '../voices/voices-cubit.ts'
+import { useBootState, useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
+import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
+import { createPart } from './parts.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
 import { ResultPlayer } from './result-player.tsx'
 
@@ -83,14 +83,14 @@ function useBalanceFollowsJobs(state: CreateState, refresh: () => void): void {
 /** The Create tab: the script form, the running job, or the finished result. */
 export function CreateScreen() {
   const deps = useDeps()
-  const cubits = useAppCubits()
-  const create = cubits.create
+  const create = useSessionPart(createPart)
+  const library = useSessionPart(voicesPart)
   const state = useCubitState(create)
-  const voices = useCubitState(cubits.voices)
+  const voices = useCubitState(library)
   const boot = useBootState()
   const t = boot.text
   const theme = useZovaTheme()
-  const navigator = useMaybeNavigator()
+  const routes = useRoutes()
   const funding = deps.funding
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
@@ -101,8 +101,8 @@ export function CreateScreen() {
   const unread = useFocusFollowsStep(region, shownStep)
 
   useEffect(() => {
-    void cubits.voices.loadLanguages()
-  }, [cubits])
+    void library.loadLanguages()
+  }, [library])
   useEffect(() => () => controller.dispose(), [controller])
   // The state may cut a long paste or be reset; the field follows it.
   useEffect(() => {
@@ -122,22 +122,11 @@ export function CreateScreen() {
   const checkoutUrl = () => checkoutUrlOf(deps.config)
 
   const chooseVoice = async () => {
-    if (!navigator || picking.current) return
+    if (!routes || picking.current) return
     picking.current = true
     try {
-      const library = cubits.voices
-      if (library.state.voices.length === 0 && !library.running) void library.load()
-      await navigator.push(
-        (route) => (
-          <VoicesScreen
-            onPick={(voice) => {
-              create.setVoice(voice)
-              route.close()
-            }}
-          />
-        ),
-        { name: 'voice_picker' },
-      )
+      loadVoicesIfEmpty(library)
+      await routes.push('voice_picker', { onPick: (voice) => create.setVoice(voice) })
     } finally {
       picking.current = false
     }
@@ -210,7 +199,7 @@ export function CreateScreen() {
         </Panel>
         <Panel title={t.call('create.voice.label')}>
           <p style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{label ?? t.call('create.voice.pick')}</p>
-          <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={navigator ? () => void chooseVoice() : undefined} />
+          <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={routes ? () => void chooseVoice() : undefined} />
           {state.fieldErrorKey === 'error.voice_missing' ? <FieldError text={t.call('error.voice_missing')} /> : null}
           <ZovaSwitch label={t.call('create.expressive_more_emotion')} checked={state.expressive} onChange={(on) => create.setExpressive(on)} />
         </Panel>

@@ -6,7 +6,7 @@ import type { Job, Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { FailureBanner, StudioButton, useStudioText } from '../../widgets/index.ts'
 import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
-import { useDeps } from '../shell/context.tsx'
+import { useDeps } from '../../kit/index.ts'
 
 export type DownloadFormat = AudioFormat | SubtitleFormat
 

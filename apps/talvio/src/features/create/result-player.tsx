@@ -3,7 +3,7 @@ import { ZovaGlyph, ZovaProgressBar, textStyleCss, useMaybeNavigator, useZovaThe
 import { AppFailure } from '../../core/failure.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource, useStudioText } from '../../widgets/index.ts'
-import { useDeps } from '../shell/context.tsx'
+import { useDeps } from '../../kit/index.ts'
 import { showDownloadSheet } from './download-sheet.tsx'
 
 export interface ResultPlayerProps {

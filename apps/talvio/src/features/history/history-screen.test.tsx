@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react'
 import { FakeService, json, problem } from '../create/testing/fake-service.ts'
 import { appHarness, renderApp } from '../create/testing/render-app.tsx'
 import { HistoryScreen } from './history-screen.tsx'
+import { historyPart } from './parts.ts'
 
 const jobs = [
   { id: 'j3', status: 'succeeded', params: { text: 'Welcome to our church family.' }, created_at: '2025-03-07T10:00:00Z', credits_captured: 12 },
@@ -15,8 +16,8 @@ async function open(answer: () => Response) {
   const service = new FakeService()
   service.on('GET', /^\/v1\/jobs$/, answer)
   const h = await appHarness(service)
-  renderApp(h, <HistoryScreen cubit={h.cubits.history} />)
-  await act(() => h.cubits.history.load())
+  renderApp(h, <HistoryScreen cubit={h.session.get(historyPart)} />)
+  await act(() => h.session.get(historyPart).load())
   return h
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { act, screen, waitFor } from '@testing-library/react'
 import { ZovaAuthTokens } from '@zova/core'
 import { json, problem, renderSignedOut, tokenAnswer } from '../auth/testing/harness.tsx'
-import { useDeps } from './context.tsx'
+import { useDeps } from '../../kit/index.ts'
 import { Gate } from './gate.tsx'
 
 function GateOfDeps() {
@@ -20,11 +20,11 @@ const routes = {
 }
 
 async function openGate(options: { storedSession?: boolean } = {}) {
-  const h = renderSignedOut(<GateOfDeps />, { routes })
+  const h = renderSignedOut(<GateOfDeps />, { routes, followSession: true })
   if (options.storedSession) await h.deps.auth.tokenStore.write(new ZovaAuthTokens('acc-0', 'ref-0', new Date(Date.now() + 600_000)))
   const reset = vi.spyOn(h.deps.funding, 'reset')
   const start = vi.spyOn(h.deps.funding, 'start')
-  const load = vi.spyOn(h.cubits.boot, 'load')
+  const load = vi.spyOn(h.boot, 'load')
   const screenView = vi.spyOn(h.deps.analytics, 'screen')
   return { ...h, reset, start, load, screenView }
 }
@@ -81,7 +81,7 @@ describe('Gate', () => {
     g.route('POST /v1/auth/refresh', () => problem(503, 'unavailable'))
     const signOut = vi.spyOn(g.deps.auth, 'signOut')
     await act(() => g.deps.auth.restore())
-    await waitFor(() => expect(g.cubits.boot.state.failure?.key).toBe('error.signed_out'))
+    await waitFor(() => expect(g.boot.state.failure?.key).toBe('error.signed_out'))
     expect(await screen.findByRole('button', { name: 'Send me a code' })).toBeVisible()
     expect(g.deps.auth.status).toBe('signedOut')
     expect(signOut).toHaveBeenCalledTimes(1)

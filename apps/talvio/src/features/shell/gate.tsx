@@ -1,8 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth, type ZovaFunding } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
-import { useBootCubit } from './context.tsx'
-import type { BootState } from './boot.ts'
+import { useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
 
 // Both screens load beside the first frame rather than before it; the gate starts fetching them
 // at once, so they are usually there by the time the session is known.
@@ -27,6 +26,7 @@ export interface GateProps {
 export function Gate({ auth, funding, analytics }: GateProps) {
   const status = useSyncExternalStore(auth.subscribe, () => auth.status)
   const boot = useBootCubit()
+  const session = useMaybeSession()
   const last = useRef<AuthStatus | undefined>(undefined)
 
   useEffect(preloadGateScreens, [])
@@ -65,5 +65,7 @@ export function Gate({ auth, funding, analytics }: GateProps) {
     </main>
   )
   if (status === AuthStatus.unknown) return progress
-  return <Suspense fallback={progress}>{status === AuthStatus.signedOut ? <SignInScreen /> : <HomeShell />}</Suspense>
+  if (status === AuthStatus.signedOut) return <Suspense fallback={progress}>{<SignInScreen />}</Suspense>
+  // The home shell lives inside the signed-in user's session, made as the status changed.
+  return session ? <Suspense fallback={progress}>{<HomeShell />}</Suspense> : progress
 }

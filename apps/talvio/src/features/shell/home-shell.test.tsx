@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { deferred, json, renderSignedOut, type Route } from '../auth/testing/harness.tsx'
 import { HomeShell } from './home-shell.tsx'
-import { selectedTab } from './tabs.ts'
+import { selectedTab } from '../../kit/index.ts'
+import { voicesPart } from '../voices/index.ts'
 
 const names = ['Create', 'Voices', 'History', 'Tools', 'Account'] as const
 
@@ -21,7 +22,7 @@ function openShell(routes: Record<string, Route> = {}) {
 
 async function booted(routes: Record<string, Route> = {}) {
   const h = openShell(routes)
-  await act(() => h.cubits.boot.load())
+  await act(() => h.boot.load())
   await screen.findByRole('tab', { name: 'Create' })
   return h
 }
@@ -37,7 +38,7 @@ describe('HomeShell boot views', () => {
     const wallet = deferred<Response>()
     const h = openShell({ 'GET /v1/wallet': () => wallet.promise })
     expect(screen.getByRole('progressbar', { name: 'Opening the studio' })).toBeInTheDocument()
-    const done = h.cubits.boot.load()
+    const done = h.boot.load()
     await waitFor(() => expect(h.sent('/v1/wallet')).toHaveLength(1))
     expect(screen.queryByRole('tablist')).toBeNull()
     await act(async () => {
@@ -58,7 +59,7 @@ describe('HomeShell boot views', () => {
         return json(200, { credits: 3 })
       },
     })
-    await act(() => h.cubits.boot.load())
+    await act(() => h.boot.load())
     expect(screen.getByRole('alert')).toHaveTextContent('You seem to be offline.')
     offline = false
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
@@ -77,14 +78,22 @@ describe('HomeShell tabs', () => {
     expect(within(screen.getByRole('navigation', { name: 'Studio' })).getAllByRole('tab')).toHaveLength(5)
   })
 
-  it('shows only the chosen tab and keeps the others mounted', async () => {
+  it('shows only the chosen tab, mounts a screen when its tab is first shown and then keeps it', async () => {
     await booted()
+    const panel = (name: (typeof names)[number]) => document.getElementById(`tab-panel-${names.indexOf(name)}`)
+    expect(panel('Tools')).toBeEmptyDOMElement()
+    expect(panel('Account')).toBeEmptyDOMElement()
     fireEvent.click(tab('Tools'))
     expect(selectedTab().value).toBe(3)
     expect(tab('Tools')).toHaveAttribute('aria-selected', 'true')
     expect(screen.getByRole('tabpanel', { name: 'Tools' })).toBeVisible()
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(5)
     expect(screen.getAllByRole('tabpanel')).toHaveLength(1)
+    fireEvent.click(tab('Create'))
+    // Create and Tools were shown and stay mounted; Account was never shown.
+    expect(panel('Tools')).not.toBeEmptyDOMElement()
+    expect(panel('Create')).not.toBeEmptyDOMElement()
+    expect(panel('Account')).toBeEmptyDOMElement()
   })
 
   it('loads the voice library only while it holds none, and reloads the capabilities for every visit to Tools', async () => {
@@ -92,7 +101,7 @@ describe('HomeShell tabs', () => {
     const capsAtBoot = h.sent('/v1/capabilities').length
     fireEvent.click(tab('Voices'))
     await waitFor(() => expect(h.sent('/v1/voices')).toHaveLength(1))
-    await waitFor(() => expect(h.cubits.voices.state.voices.length).toBe(1))
+    await waitFor(() => expect(h.session.get(voicesPart).state.voices.length).toBe(1))
     fireEvent.click(tab('Create'))
     fireEvent.click(tab('Voices'))
     fireEvent.click(tab('Tools'))

@@ -1,38 +1,26 @@
-import { useInsertionEffect, useSyncExternalStore, type ReactNode } from 'react'
-import { ZovaGlyph, type ZovaGlyphName } from '@zova/design'
-import { FailureBanner, LoadingTape, Panel } from '../../widgets/index.ts'
+import { useInsertionEffect, useState, type ReactNode } from 'react'
+import { ZovaGlyph } from '@zova/design'
+import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
 import { studioTextFont } from '../../theme/tokens.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
-import { useAppCubits, useBootState } from './context.tsx'
-import { selectedTab } from './tabs.ts'
-import { tabScreens } from './tab-screens.tsx'
+import { selectedTab, TabPlaceContext, useBootCubit, useBootState, useSelectedTab, useSession } from '../../kit/index.ts'
+import { tabTable } from './tab-table.tsx'
 
-interface Destination {
-  labelKey: string
-  icon: ZovaGlyphName
-}
-
-const destinations: readonly Destination[] = [
-  { labelKey: 'nav.create', icon: 'mic' },
-  { labelKey: 'nav.voices', icon: 'library' },
-  { labelKey: 'nav.history', icon: 'history' },
-  { labelKey: 'nav.tools', icon: 'sliders' },
-  { labelKey: 'shell.account', icon: 'user' },
-]
+const places = tabTable.map(({ index, name }) => ({ index, name }))
 
 const barColour = '#2A2119'
 const indicatorColour = '#FFB547'
 
-/** Stands in for a tab whose studio room is still being built. */
-export function NotHereYet({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <div style={{ padding: 16 }}>
-      <Panel title={title} screws>
-        <p style={{ margin: '0 0 16px', fontSize: 15, lineHeight: 1.45 }}>This room of the studio is not here yet. It opens in a later version of Talvio.</p>
-        {children}
-      </Panel>
-    </div>
-  )
+/** The tabs shown so far: a tab's screen mounts when it is first shown and then stays. */
+function useVisitedTabs(tab: number): ReadonlySet<number> {
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([tab]))
+  if (!visited.has(tab)) {
+    const next = new Set(visited)
+    next.add(tab)
+    setVisited(next)
+    return next
+  }
+  return visited
 }
 
 function centred(children: ReactNode) {
@@ -46,19 +34,19 @@ function centred(children: ReactNode) {
 /** What a signed-in user sees: loading, the boot failure, or the five studio tabs. */
 export function HomeShell() {
   const boot = useBootState()
-  const cubits = useAppCubits()
-  const tab = useSyncExternalStore(selectedTab().subscribe, () => selectedTab().value)
+  const bootCubit = useBootCubit()
+  const session = useSession()
+  const tab = useSelectedTab()
+  const visited = useVisitedTabs(tab)
   const t = boot.text
   useInsertionEffect(ensureStudioStyles, [])
 
   if (boot.loading) return centred(<LoadingTape caption={t.call('shell.opening_the_studio')} />)
-  if (boot.failure) return centred(<FailureBanner failure={boot.failure} onRetry={() => void cubits.boot.load()} />)
+  if (boot.failure) return centred(<FailureBanner failure={boot.failure} onRetry={() => void bootCubit.load()} />)
 
   const choose = (index: number) => {
     selectedTab().value = index
-    if (index === 1) cubits.onVoicesChosen()
-    if (index === 2) cubits.onHistoryChosen()
-    if (index === 3) void cubits.boot.refreshCapabilities()
+    tabTable[index]?.onChoose?.({ boot: bootCubit, session })
   }
 
   return (
@@ -68,7 +56,7 @@ export function HomeShell() {
       </header>
       {/* The tab screens are the page's main region: landmark navigation lands on them. */}
       <main style={{ flex: 1, minHeight: 0 }}>
-        {tabScreens.map((Screen, index) => (
+        {tabTable.map(({ index, Screen }) => (
           <section
             key={index}
             id={`tab-panel-${index}`}
@@ -77,13 +65,18 @@ export function HomeShell() {
             hidden={index !== tab}
             style={{ display: index === tab ? 'block' : 'none', paddingBottom: 88 }}
           >
-            <Screen />
+            {visited.has(index) ? (
+              <TabPlaceContext.Provider value={places[index]}>
+                <Screen />
+              </TabPlaceContext.Provider>
+            ) : null}
           </section>
         ))}
       </main>
       <nav aria-label="Studio" style={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 3, background: barColour, borderTop: `1px solid var(--zova-border, #4A3E34)`, paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div role="tablist" aria-orientation="horizontal" style={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', height: 72 }}>
-          {destinations.map((d, index) => {
+          {tabTable.map((d) => {
+            const index = d.index
             const selected = index === tab
             return (
               <button
@@ -99,7 +92,7 @@ export function HomeShell() {
                   const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0
                   if (step === 0) return
                   e.preventDefault()
-                  const next = (index + step + destinations.length) % destinations.length
+                  const next = (index + step + tabTable.length) % tabTable.length
                   choose(next)
                   document.getElementById(`tab-${next}`)?.focus()
                 }}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Capability } from '../../core/flags.ts'
-import { BootState, Flags } from '../shell/boot.ts'
+import { BootState, Flags } from '../../kit/index.ts'
 import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
 
 function state(flags: Record<string, boolean>, caps: { kind: string; available: boolean; reason_key?: string }[] = []): BootState {

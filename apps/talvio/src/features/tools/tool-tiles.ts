@@ -1,7 +1,7 @@
 // The Tools tab's tiles and the rules that open or close them. Screens are loaded on first use,
 // so none of their code is in the first download.
 import { type ComponentType, type LazyExoticComponent } from 'react'
-import type { BootState } from '../shell/boot.ts'
+import type { BootState } from '../../kit/index.ts'
 
 export interface ToolTile {
   /** Route name of the pushed page. */

@@ -1,7 +1,7 @@
 import { Suspense, useRef, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaPage, useMaybeNavigator } from '@zova/design'
 import { ClosedPanel, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
-import { useBootState, useT } from '../shell/context.tsx'
+import { useBootState, useT } from '../../kit/index.ts'
 import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
 import './tools-screen.css'
 

@@ -1,2 +1,3 @@
 export * from './voices-cubit.ts'
 export * from './voices-screen.tsx'
+export * from './parts.ts'

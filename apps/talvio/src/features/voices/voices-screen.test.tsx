@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { FakeService, problem } from '../create/testing/fake-service.ts'
 import { appHarness, renderApp, type AppHarness } from '../create/testing/render-app.tsx'
-import { selectedTab } from '../shell/tabs.ts'
+import { selectedTab, TabPlaceContext } from '../../kit/index.ts'
+import { voicesPart } from './parts.ts'
 import { VoicesScreen } from './voices-screen.tsx'
 
 const voices = [
@@ -15,6 +16,12 @@ const languages = [
   { code: 'yo', name: 'Yoruba', tts_available: false, sample_url: '/s/yo.mp3', countries: ['NG'] },
 ]
 
+const asVoicesTab = (
+  <TabPlaceContext.Provider value={{ index: 1, name: 'voices' }}>
+    <VoicesScreen />
+  </TabPlaceContext.Provider>
+)
+
 afterEach(() => {
   selectedTab().value = 0
 })
@@ -25,7 +32,7 @@ async function openTab(setUp: (s: FakeService) => void = () => {}): Promise<AppH
   service.languages = languages
   setUp(service)
   const h = await appHarness(service)
-  renderApp(h, <VoicesScreen />)
+  renderApp(h, asVoicesTab)
   await act(async () => {
     selectedTab().value = 1
   })
@@ -39,7 +46,7 @@ describe('VoicesScreen', () => {
   it('loads once the tab is shown, not while it waits unseen', async () => {
     const service = new FakeService()
     const h = await appHarness(service)
-    renderApp(h, <VoicesScreen />)
+    renderApp(h, asVoicesTab)
     await act(async () => {})
     expect(h.service.to('/v1/voices')).toHaveLength(0)
     await act(async () => {
@@ -69,7 +76,7 @@ describe('VoicesScreen', () => {
     const h = await appHarness(service)
     const picked: string[] = []
     renderApp(h, <VoicesScreen onPick={(v) => picked.push(v.id)} />)
-    await act(async () => h.cubits.voices.load())
+    await act(async () => h.session.get(voicesPart).load())
     fireEvent.click(within(screen.getByRole('group', { name: 'Zawadi' })).getByRole('button', { name: 'Use this voice' }))
     expect(picked).toEqual(['sw-zawadi'])
   })
@@ -115,12 +122,12 @@ describe('VoicesScreen', () => {
   it('for a language that cannot speak yet shows its sample and the preview-only text', async () => {
     const h = await openTab()
     await screen.findAllByRole('listitem')
-    await act(async () => h.cubits.voices.filter({ language: 'yo' }))
+    await act(async () => h.session.get(voicesPart).filter({ language: 'yo' }))
     expect(await screen.findByText(/^We have a sample of this language but no speaking voice yet/)).toBeInTheDocument()
     expect(languageButton()).toHaveAccessibleName('Language: Yoruba')
     expect(screen.getByRole('button', { name: 'Play Yoruba sample' })).toBeInTheDocument()
     expect(screen.getByText('Hear how Yoruba sounds')).toBeInTheDocument()
-    await act(async () => h.cubits.voices.filter({ language: 'xx' }))
+    await act(async () => h.session.get(voicesPart).filter({ language: 'xx' }))
     expect(await screen.findByText('No voices match. Try another language or clear a filter.')).toBeInTheDocument()
     expect(languageButton()).toHaveAccessibleName('Language: xx')
   })

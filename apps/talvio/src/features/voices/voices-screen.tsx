@@ -1,19 +1,17 @@
-import { useEffect, useId, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { useEffect, useId, type CSSProperties, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { showLanguagePicker } from '../../widgets/language-picker.tsx'
-import { useAppCubits, useCubitState, useT } from '../shell/context.tsx'
-import { selectedTab } from '../shell/tabs.ts'
+import { useCubitState, useSessionPart, useT, useShownAsTab } from '../../kit/index.ts'
+import { voicesPart } from './parts.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
 
 export interface VoicesScreenProps {
   /** With it the screen is the voice picker: its own app bar, and "Use this voice" on every card. */
   onPick?: (voice: Voice) => void
 }
-
-const VOICES_TAB = 1
 
 interface FilterRowProps {
   label: string
@@ -135,7 +133,7 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
 }
 
 function VoicesList({ onPick }: VoicesScreenProps) {
-  const cubit = useAppCubits().voices
+  const cubit = useSessionPart(voicesPart)
   const state = useCubitState(cubit)
   const t = useT()
   const filtered = state.filteredLanguage
@@ -177,16 +175,16 @@ function VoicesList({ onPick }: VoicesScreenProps) {
 
 /** The tab is kept alive unseen: load the library the first time it is actually shown. */
 function useLoadWhenShown(cubit: VoicesCubit, enabled: boolean): void {
-  const tab = useSyncExternalStore(selectedTab().subscribe, () => selectedTab().value)
+  const shown = useShownAsTab()
   useEffect(() => {
-    if (enabled && tab === VOICES_TAB && !cubit.started) void cubit.load()
-  }, [enabled, tab, cubit])
+    if (enabled && shown && !cubit.started) void cubit.load()
+  }, [enabled, shown, cubit])
 }
 
 /** The voice library: the Voices tab, or, with `onPick`, the voice picker page. */
 export function VoicesScreen({ onPick }: VoicesScreenProps) {
   const t = useT()
-  const cubit = useAppCubits().voices
+  const cubit = useSessionPart(voicesPart)
   useLoadWhenShown(cubit, onPick === undefined)
   if (onPick) {
     return (

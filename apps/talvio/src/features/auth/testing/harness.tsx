@@ -1,14 +1,14 @@
 // A signed-out app around one screen: the real service container over a scripted service and the
 // platform fakes, with the boot state holder and the studio views' surroundings.
-import type { ReactElement } from 'react'
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react'
 import { render } from '@testing-library/react'
 import { vi } from 'vitest'
 import { ZovaAccessibilityProvider } from '@zova/design'
 import { createFakePlatform, type FakePlatform } from '@zova/platform/testing'
 import { Deps } from '../../../core/deps.ts'
 import { StudioEnvironmentProvider } from '../../../widgets/index.ts'
-import { AppCubits } from '../../shell/app-cubits.ts'
-import { AppCubitsProvider, DepsProvider } from '../../shell/context.tsx'
+import { BootCubit, FeatureContextProvider, RouteTableProvider, Session, SessionKeeper, SessionProvider } from '../../../kit/index.ts'
+import { routeTable } from '../../shell/route-table.tsx'
 
 export interface SentRequest {
   method: string
@@ -43,7 +43,9 @@ export const API = 'https://api.example.test'
 export interface Harness {
   deps: Deps
   platform: FakePlatform
-  cubits: AppCubits
+  boot: BootCubit
+  /** The session the screen is drawn in: the signed-in one, or a standing one (see `renderSignedOut`). */
+  readonly session: Session
   requests: SentRequest[]
   sent(path: string): SentRequest[]
   /** Replaces or adds the answer for "METHOD /path". */
@@ -52,8 +54,17 @@ export interface Harness {
   events(): [string, unknown][]
 }
 
-/** Renders `ui` signed out. Without a route for the bundle the service answers it with `{}`. */
-export function renderSignedOut(ui: ReactElement, options: { routes?: Record<string, Route>; platform?: FakePlatform } = {}) {
+function KeptSession({ keeper, children }: { keeper: SessionKeeper; children: ReactNode }) {
+  const session = useSyncExternalStore(keeper.subscribe, () => keeper.current)
+  return <SessionProvider session={session}>{children}</SessionProvider>
+}
+
+/**
+ * Renders `ui` signed out. Without a route for the bundle the service answers it with `{}`.
+ * A screen drawn alone gets a standing session; with `followSession` the session follows the
+ * status as in the app (made at sign-in, ended at sign-out).
+ */
+export function renderSignedOut(ui: ReactElement, options: { routes?: Record<string, Route>; platform?: FakePlatform; followSession?: boolean } = {}) {
   const requests: SentRequest[] = []
   const routes: Record<string, Route> = {
     'GET /v1/config/bundle': () => json(200, {}),
@@ -75,11 +86,18 @@ export function renderSignedOut(ui: ReactElement, options: { routes?: Record<str
   const platform = options.platform ?? createFakePlatform()
   const deps = Deps.create({ baseUrl: API, platform, fetch: fetch as unknown as typeof globalThis.fetch })
   const track = vi.spyOn(deps.analytics, 'track')
-  const cubits = new AppCubits(deps)
+  const boot = new BootCubit(deps.config, deps.api)
+  deps.onBalance = boot.applyBalance
+  const keeper = options.followSession ? new SessionKeeper(deps, deps.auth) : undefined
+  const standing = keeper ? undefined : new Session(deps)
   const harness: Harness = {
     deps,
     platform,
-    cubits,
+    boot,
+    // Undefined while a followed session is signed out.
+    get session() {
+      return (keeper?.current ?? standing) as Session
+    },
     requests,
     sent: (path) => requests.filter((r) => r.path === path),
     route: (key, answer) => {
@@ -88,13 +106,15 @@ export function renderSignedOut(ui: ReactElement, options: { routes?: Record<str
     events: () => track.mock.calls.map(([name, props]) => [name, props]),
   }
   const result = render(
-    <DepsProvider deps={deps}>
-      <AppCubitsProvider cubits={cubits}>
+    <FeatureContextProvider deps={deps} boot={boot}>
+      <RouteTableProvider value={routeTable}>
         <ZovaAccessibilityProvider settings={platform.accessibility}>
-          <StudioEnvironmentProvider value={{ text: cubits.boot.state.text, haptics: platform.haptics }}>{ui}</StudioEnvironmentProvider>
+          <StudioEnvironmentProvider value={{ text: boot.state.text, haptics: platform.haptics }}>
+            {keeper ? <KeptSession keeper={keeper}>{ui}</KeptSession> : <SessionProvider session={standing}>{ui}</SessionProvider>}
+          </StudioEnvironmentProvider>
         </ZovaAccessibilityProvider>
-      </AppCubitsProvider>
-    </DepsProvider>,
+      </RouteTableProvider>
+    </FeatureContextProvider>,
   )
-  return { ...result, ...harness }
+  return Object.defineProperties({ ...result }, Object.getOwnPropertyDescriptors(harness)) as typeof result & Harness
 }

@@ -9,15 +9,16 @@ import { Deps } from '../../../core/deps.ts'
 import { checkoutUrlOf } from '../../../core/checkout.ts'
 import { studioThemeConfig } from '../../../theme/tokens.ts'
 import { StudioEnvironmentProvider } from '../../../widgets/environment.tsx'
-import { AppCubits } from '../../shell/app-cubits.ts'
-import { AppCubitsProvider, DepsProvider, useT } from '../../shell/context.tsx'
+import { BootCubit, FeatureContextProvider, RouteTableProvider, Session, SessionProvider, useT } from '../../../kit/index.ts'
+import { routeTable } from '../../shell/route-table.tsx'
 import { FakeService } from './fake-service.ts'
 
 export interface AppHarness {
   service: FakeService
   platform: FakePlatform
   deps: Deps
-  cubits: AppCubits
+  boot: BootCubit
+  session: Session
   /** Events the analytics service queued, by name. */
   tracked: { name: string; props: Record<string, unknown> }[]
 }
@@ -41,10 +42,12 @@ export async function appHarness(service = new FakeService(), options: { reduced
     tracked.push({ name, props: { ...props } })
     track(name, props)
   }
-  const cubits = new AppCubits(deps)
-  await cubits.boot.load()
+  const boot = new BootCubit(deps.config, deps.api)
+  deps.onBalance = boot.applyBalance
+  const session = new Session(deps)
+  await boot.load()
   await deps.funding.refresh()
-  return { service, platform, deps: deps, cubits, tracked }
+  return { service, platform, deps, boot, session, tracked }
 }
 
 /** Renders `ui` as the home page of the app's navigator. */
@@ -52,12 +55,14 @@ export function renderApp(h: AppHarness, ui: ReactNode) {
   const controller = new ZovaThemeController()
   controller.applyConfig(studioThemeConfig())
   return render(
-    <DepsProvider deps={h.deps}>
-      <AppCubitsProvider cubits={h.cubits}>
-        <Surroundings deps={h.deps}>
-          <ZovaApp controller={controller} themeMode="dark" navigatorKey={h.deps.navigatorKey} accessibility={h.platform.accessibility} useHistory={false} home={ui} />
-        </Surroundings>
-      </AppCubitsProvider>
-    </DepsProvider>,
+    <FeatureContextProvider deps={h.deps} boot={h.boot}>
+      <SessionProvider session={h.session}>
+        <RouteTableProvider value={routeTable}>
+          <Surroundings deps={h.deps}>
+            <ZovaApp controller={controller} themeMode="dark" navigatorKey={h.deps.navigatorKey} accessibility={h.platform.accessibility} useHistory={false} home={ui} />
+          </Surroundings>
+        </RouteTableProvider>
+      </SessionProvider>
+    </FeatureContextProvider>,
   )
 }

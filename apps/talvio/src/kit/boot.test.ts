@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ConfigBundle, ZovaApiException, type ZovaConfig } from '@zova/core'
-import { AppFailure } from '../../core/failure.ts'
-import { Capability } from '../../core/flags.ts'
-import { Wallet } from '../../core/models.ts'
-import type { KivoApi } from '../../core/kivo-api.ts'
+import { AppFailure } from '../core/failure.ts'
+import { Capability } from '../core/flags.ts'
+import { Wallet } from '../core/models.ts'
+import type { KivoApi } from '../core/kivo-api.ts'
 import { BootCubit, BootState, Flags } from './boot.ts'
 
 interface FakeConfigOptions {

@@ -1,10 +1,10 @@
 import { ZovaApiException, type ZovaConfig } from '@zova/core'
-import { Cubit } from '../../core/cubit.ts'
-import { AppFailure } from '../../core/failure.ts'
-import { Content } from '../../core/content.ts'
-import { Wallet } from '../../core/models.ts'
-import type { Capability } from '../../core/flags.ts'
-import type { KivoApi } from '../../core/kivo-api.ts'
+import { Cubit } from '../core/cubit.ts'
+import { AppFailure } from '../core/failure.ts'
+import { Content } from '../core/content.ts'
+import { Wallet } from '../core/models.ts'
+import type { Capability } from '../core/flags.ts'
+import type { KivoApi } from '../core/kivo-api.ts'
 
 /** Feature switches: a flag that is absent counts as off. */
 export class Flags {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screenNameOfTab, tabForLink } from './tabs.ts'
+import { screenNameOfTab, tabForLink } from './tab-table.tsx'
 
 describe('tabForLink', () => {
   it.each([
@@ -12,6 +12,9 @@ describe('tabForLink', () => {
     ['https://talvio.app/account', 4],
     ['https://talvio.app/developer/keys', 4],
     ['/history', 2],
+    // The first segment as it stands: an empty one before "voices" opens Create.
+    ['https://talvio.app//voices', 0],
+    ['//voices', 0],
     ['https://talvio.app/unknown', undefined],
     ['https://talvio.app/Create', undefined],
   ])('%s selects %s', (link, tab) => {

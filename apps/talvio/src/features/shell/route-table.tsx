@@ -1,0 +1,17 @@
+import type { RouteTable } from '../../kit/index.ts'
+import { VoicesScreen } from '../voices/index.ts'
+
+/**
+ * The screen of every named page. Lazy screens go in as `lazy(() => import('../x/x-screen.tsx'))`
+ * (imported by path, never through a folder's index), so they load on first push.
+ */
+export const routeTable: RouteTable = {
+  voice_picker: ({ onPick, route }) => (
+    <VoicesScreen
+      onPick={(voice) => {
+        onPick(voice)
+        route.close()
+      }}
+    />
+  ),
+}
