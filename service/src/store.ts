@@ -57,6 +57,8 @@ interface AccessToken {
   userId: string
   clientId: string
   sessionId: string
+  /** The sessions made from one sign-in, exchanges included; they end together. */
+  familyId: string
   expiresAt: number
 }
 
@@ -64,7 +66,9 @@ interface RefreshToken {
   userId: string
   clientId: string
   sessionId: string
+  familyId: string
   used: boolean
+  expiresAt: number
 }
 
 export interface TokenAnswer {
@@ -166,6 +170,7 @@ export class Store {
   /** Times of the code requests of the last minute, all addresses together, oldest first. */
   private codeRequests: number[] = []
   private lastPrune = 0
+  private lastTokenPrune = 0
   /** Events received from analytics, counted for tests. */
   readonly events: { name: string; props: Record<string, unknown> }[] = []
 
@@ -241,12 +246,26 @@ export class Store {
 
   // Sessions
 
-  issueTokens(userId: string, clientId: string = DEFAULT_CLIENT_ID, sessionId: string = randomUUID()): TokenAnswer {
+  /**
+   * A new token pair. Without a session this is a new sign-in: a new session in a family of its
+   * own. A refresh keeps the session and family; an exchange makes a new session in the family.
+   */
+  issueTokens(userId: string, clientId: string = DEFAULT_CLIENT_ID, sessionId: string = randomUUID(), familyId: string = sessionId): TokenAnswer {
+    const now = this.now()
+    this.pruneTokens(now)
     const access = `at_${randomBytes(24).toString('base64url')}`
     const refresh = `rt_${randomBytes(32).toString('base64url')}`
-    this.accessTokens.set(key(access), { userId, clientId, sessionId, expiresAt: this.now() + this.settings.accessTtlSeconds * 1000 })
-    this.refreshTokens.set(key(refresh), { userId, clientId, sessionId, used: false })
+    this.accessTokens.set(key(access), { userId, clientId, sessionId, familyId, expiresAt: now + this.settings.accessTtlSeconds * 1000 })
+    this.refreshTokens.set(key(refresh), { userId, clientId, sessionId, familyId, used: false, expiresAt: now + this.settings.refreshTtlSeconds * 1000 })
     return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: this.settings.accessTtlSeconds }
+  }
+
+  /** Drops expired tokens; a spent refresh token is kept until its own expiry, to catch its reuse. */
+  private pruneTokens(now: number): void {
+    if (now - this.lastTokenPrune < 60_000) return
+    this.lastTokenPrune = now
+    for (const [k, v] of this.accessTokens) if (v.expiresAt <= now) this.accessTokens.delete(k)
+    for (const [k, v] of this.refreshTokens) if (v.expiresAt <= now) this.refreshTokens.delete(k)
   }
 
   /** The caller of a live access token, or undefined. */
@@ -262,50 +281,58 @@ export class Store {
     return user ? { user, clientId: t.clientId } : undefined
   }
 
-  /** The owner of a live, unused refresh token, without using it. */
-  refreshTokenOwner(token: string): { user: User; clientId: string } | undefined {
+  private liveRefreshToken(token: string): RefreshToken | undefined {
     const t = this.refreshTokens.get(key(token))
-    if (!t || t.used) return undefined
-    const user = this.users.get(t.userId)
-    return user ? { user, clientId: t.clientId } : undefined
+    return t && !t.used && t.expiresAt > this.now() ? t : undefined
   }
 
-  /** Uses a refresh token once and gives the new pair of the same session; a used or unknown one gives undefined. */
+  /** The owner of a live, unused refresh token, without using it. */
+  refreshTokenOwner(token: string): { user: User; clientId: string } | undefined {
+    const t = this.liveRefreshToken(token)
+    const user = t ? this.users.get(t.userId) : undefined
+    return t && user ? { user, clientId: t.clientId } : undefined
+  }
+
+  /**
+   * Uses a refresh token once and gives the new pair of the same session. A token that was
+   * already spent is a sign that it was stolen: its whole family ends, the pair that replaced it
+   * included. Unknown and expired tokens give undefined.
+   */
   rotateRefreshToken(token: string): { user: User; tokens: TokenAnswer } | undefined {
     const t = this.refreshTokens.get(key(token))
-    if (!t || t.used) return undefined
+    if (!t) return undefined
+    if (t.used) {
+      this.endFamily(t.familyId)
+      return undefined
+    }
+    if (t.expiresAt <= this.now()) return undefined
     const user = this.users.get(t.userId)
     if (!user) return undefined
     t.used = true
-    return { user, tokens: this.issueTokens(user.id, t.clientId, t.sessionId) }
+    return { user, tokens: this.issueTokens(user.id, t.clientId, t.sessionId, t.familyId) }
   }
 
-  /** Uses a refresh token once; a used or unknown one gives undefined. */
-  consumeRefreshToken(token: string): { user: User; clientId: string } | undefined {
-    const owner = this.refreshTokenOwner(token)
-    if (!owner) return undefined
-    const t = this.refreshTokens.get(key(token))
-    if (t) t.used = true
-    return owner
+  /**
+   * A new session for `clientId` in the family of a live refresh token, which stays unspent (the
+   * sibling app that left it keeps its own session). Ending either session ends both.
+   */
+  exchangeRefreshToken(token: string, clientId: string): { user: User; tokens: TokenAnswer } | undefined {
+    const t = this.liveRefreshToken(token)
+    const user = t ? this.users.get(t.userId) : undefined
+    if (!t || !user) return undefined
+    return { user, tokens: this.issueTokens(user.id, clientId, randomUUID(), t.familyId) }
   }
 
-  /** Ends the session a refresh token belongs to: its access and refresh tokens stop working. */
+  /** Ends every session of a family: its access tokens stop working, its refresh tokens are spent. */
+  private endFamily(familyId: string): void {
+    for (const [k, v] of this.accessTokens) if (v.familyId === familyId) this.accessTokens.delete(k)
+    for (const v of this.refreshTokens.values()) if (v.familyId === familyId) v.used = true
+  }
+
+  /** Sign-out: ends the family the refresh token belongs to, every exchanged session with it. */
   endSessionOf(refreshToken: string): void {
     const t = this.refreshTokens.get(key(refreshToken))
-    if (!t) return
-    for (const [k, v] of this.accessTokens) if (v.sessionId === t.sessionId) this.accessTokens.delete(k)
-    for (const v of this.refreshTokens.values()) if (v.sessionId === t.sessionId) v.used = true
-  }
-
-  /** Ends every token of a user for one client (sign-out). */
-  revokeClient(userId: string, clientId: string): void {
-    for (const [k, v] of this.accessTokens) if (v.userId === userId && v.clientId === clientId) this.accessTokens.delete(k)
-    for (const v of this.refreshTokens.values()) if (v.userId === userId && v.clientId === clientId) v.used = true
-  }
-
-  revokeRefreshToken(token: string): void {
-    const t = this.refreshTokens.get(key(token))
-    if (t) t.used = true
+    if (t) this.endFamily(t.familyId)
   }
 
   /** Makes every live access token expire now (fault injection). */

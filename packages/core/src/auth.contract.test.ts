@@ -164,6 +164,23 @@ describe('refresh against the service', () => {
     expect(s.channel.stored).toBeUndefined()
   })
 
+  it('a refresh token spent by someone else ends the session: the client signs out cleanly and the thief is refused', async () => {
+    const s = stack()
+    await signIn(s)
+    await shared(s.channel)
+    const stolen = s.secure.entries.get('voice.refresh')
+    const post = (body: unknown) =>
+      fetch(`${service.url}/v1/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const thief = (await (await post({ refresh_token: stolen })).json()) as Record<string, unknown>
+    service.app.store.expireAccessTokens()
+    const e = await s.client.get('/v1/wallet').catch((x: unknown) => x)
+    expect((e as ZovaApiException).status).toBe(401)
+    expect(s.auth.status).toBe(AuthStatus.signedOut)
+    expect(s.secure.entries.size).toBe(0)
+    expect(s.channel.stored).toBeUndefined()
+    expect((await post({ refresh_token: thief['refresh_token'] })).status).toBe(401)
+  })
+
   it('sign-out ends the session on the service too', async () => {
     const s = stack()
     await signIn(s)

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type RunningService } from '../server.ts'
-import { Store, type Settings } from '../store.ts'
+import { APP_CLIENT_ID, Store, type Settings } from '../store.ts'
 
 let service: RunningService
 let n = 0
@@ -173,7 +173,7 @@ describe('session', () => {
     expect(json).toMatchObject({ email, name: expect.stringContaining('Mary Okafor') as unknown })
   })
 
-  it('rotates the refresh token: the new pair works, the used token answers 401', async () => {
+  it('rotates the refresh token: the new pair works, unknown and empty tokens answer 401', async () => {
     const tokens = await signIn()
     const refreshed = await call('POST', '/v1/auth/refresh', { refresh_token: tokens.refresh_token })
     expect(refreshed.status).toBe(200)
@@ -181,14 +181,30 @@ describe('session', () => {
     expect(refreshed.json.access_token).not.toBe(tokens.access_token)
     expect(refreshed.json.is_new).toBe(false)
     expect((await call('GET', '/v1/me', undefined, bearer(refreshed.json.access_token))).status).toBe(200)
-
-    for (const refresh_token of [tokens.refresh_token, 'rt_unknown', '']) {
+    for (const refresh_token of ['rt_unknown', '']) {
       const again = await call('POST', '/v1/auth/refresh', { refresh_token })
       expect(again.status).toBe(401)
       expect(again.json.code).toBeTruthy()
     }
-    // The next refresh token of the chain still works.
+    // The chain goes on.
     expect((await call('POST', '/v1/auth/refresh', { refresh_token: refreshed.json.refresh_token })).status).toBe(200)
+  })
+
+  it('ends the whole session when a spent refresh token comes back', async () => {
+    const email = fresh()
+    const tokens = await signIn(email)
+    const other = await signIn(email)
+    const thief = await call('POST', '/v1/auth/refresh', { refresh_token: tokens.refresh_token })
+    expect(thief.status).toBe(200)
+    // The owner comes back with the token the thief already spent.
+    const reuse = await call('POST', '/v1/auth/refresh', { refresh_token: tokens.refresh_token })
+    expect(reuse.status).toBe(401)
+    expect(reuse.json.message_key).toBe('error.session_expired')
+    expect((await call('GET', '/v1/me', undefined, bearer(thief.json.access_token))).status).toBe(401)
+    expect((await call('POST', '/v1/auth/refresh', { refresh_token: thief.json.refresh_token })).status).toBe(401)
+    // Another sign-in of the same account is another family and goes on.
+    expect((await call('GET', '/v1/me', undefined, bearer(other.access_token))).status).toBe(200)
+    expect((await call('POST', '/v1/auth/refresh', { refresh_token: other.refresh_token })).status).toBe(200)
   })
 
   it('signs out by the refresh token alone and ends that session only', async () => {
@@ -246,6 +262,21 @@ describe('code state over time', () => {
     store.requestCode('later@example.com')
     expect(store.codeAddresses()).toBe(2)
     expect([...store.mailbox.keys()]).toEqual(['fresh@example.com', 'later@example.com'])
+  })
+
+  it('refuses a refresh token past its lifetime, and each refresh starts a new one', () => {
+    const { store, clock } = clockedStore({ refreshTtlSeconds: 60 })
+    const user = store.createUser('ttl@example.com', '1')
+    const first = store.issueTokens(user.id)
+    clock.now += 50_000
+    const second = store.rotateRefreshToken(first.refresh_token)!.tokens
+    // Past the first token's lifetime, within the second's.
+    clock.now += 50_000
+    const third = store.rotateRefreshToken(second.refresh_token)!.tokens
+    clock.now += 60_000
+    expect(store.rotateRefreshToken(third.refresh_token)).toBeUndefined()
+    expect(store.refreshTokenOwner(third.refresh_token)).toBeUndefined()
+    expect(store.exchangeRefreshToken(third.refresh_token, APP_CLIENT_ID)).toBeUndefined()
   })
 
   it('lets the global rate recover after a minute', () => {

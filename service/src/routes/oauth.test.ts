@@ -235,6 +235,57 @@ describe('token endpoint', () => {
   })
 })
 
+describe('exchanged sessions', () => {
+  async function siblingSession(): Promise<Record<string, unknown>> {
+    const email = fresh()
+    await fetch(`${service.url}/v1/auth/otp/request`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) })
+    const res = await fetch(`${service.url}/v1/auth/otp/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, code: await mailboxCode(email), terms_version: 'x', client_id: 'xtrd-sibling-app' }),
+    })
+    return (await res.json()) as Record<string, unknown>
+  }
+  const exchange = async (subject: unknown) =>
+    (
+      await token({
+        grant_type: 'urn:ietf:params:oauth:grant-type:token-exchange',
+        subject_token: String(subject),
+        subject_token_type: 'urn:ietf:params:oauth:token-type:refresh_token',
+        client_id: CLIENT,
+      })
+    ).json
+  const works = async (access: unknown) => (await fetch(`${service.url}/v1/me`, { headers: { authorization: `Bearer ${String(access)}` } })).status === 200
+  const logout = (refresh: unknown) =>
+    fetch(`${service.url}/v1/auth/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: refresh }) })
+  const refresh = async (refresh: unknown) =>
+    (await fetch(`${service.url}/v1/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: refresh }) })).status
+
+  it.each([
+    ['the subject session signs out', 'subject'],
+    ['one exchanged session signs out', 'exchanged'],
+  ])('all end when %s', async (_name, who) => {
+    const sibling = await siblingSession()
+    const ours = [await exchange(sibling.refresh_token), await exchange(sibling.refresh_token), await exchange(sibling.refresh_token)]
+    for (const o of ours) expect(await works(o.access_token)).toBe(true)
+    await logout(who === 'subject' ? sibling.refresh_token : ours[1]!.refresh_token)
+    for (const s of [sibling, ...ours]) {
+      expect(await works(s.access_token)).toBe(false)
+      expect(await refresh(s.refresh_token)).toBe(401)
+    }
+  })
+
+  it('end with the subject session when its spent token comes back, and a later exchange is refused', async () => {
+    const sibling = await siblingSession()
+    const ours = await exchange(sibling.refresh_token)
+    expect(await refresh(sibling.refresh_token)).toBe(200)
+    expect(await refresh(sibling.refresh_token)).toBe(401)
+    expect(await works(ours.access_token)).toBe(false)
+    expect(await refresh(ours.refresh_token)).toBe(401)
+    expect((await exchange(ours.refresh_token)).code).toBe('invalid_grant')
+  })
+})
+
 describe('web callback', () => {
   it('says the window can be closed and loads its script from our own origin', async () => {
     const res = await fetch(`${web}?code=c&state=s`)

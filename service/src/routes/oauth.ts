@@ -182,12 +182,11 @@ export function register(app: App, options: { verbose: boolean }): void {
 
     if (grant === TOKEN_EXCHANGE) {
       if (form.get('subject_token_type') !== REFRESH_TOKEN_TYPE) throw oauthError(400, 'invalid_request', 'The subject token must be a refresh token.')
-      // The sibling keeps its own session: its token is read, not spent.
-      const owner = store.refreshTokenOwner(form.get('subject_token') ?? '')
-      if (!owner || !MAKER_CLIENTS.includes(owner.clientId)) {
-        throw oauthError(400, 'invalid_grant', 'That session has ended. Sign in again.', 'error.session_expired')
-      }
-      return sendJson(c.res, 200, tokenAnswer(store.issueTokens(owner.user.id, clientId), owner.user, false), { pragma: 'no-cache' })
+      // The sibling keeps its own session: its token is read, not spent, and the new session joins
+      // its family. A stale hint is expected here (the sibling refreshed since), so it is no theft.
+      const exchanged = store.exchangeRefreshToken(form.get('subject_token') ?? '', clientId)
+      if (!exchanged) throw oauthError(400, 'invalid_grant', 'That session has ended. Sign in again.', 'error.session_expired')
+      return sendJson(c.res, 200, tokenAnswer(exchanged.tokens, exchanged.user, false), { pragma: 'no-cache' })
     }
 
     throw oauthError(400, 'unsupported_grant_type', 'That grant type is not supported.')
