@@ -14,21 +14,9 @@ import { register as registerBilling } from './routes/billing.ts'
 import { register as registerDev } from './routes/dev.ts'
 import { register as registerCatalogue } from './routes/catalogue.ts'
 import { register as registerJobs } from './routes/jobs.ts'
+import type { App } from './app.ts'
 
-export interface App {
-  router: Router
-  store: Store
-  faults: Faults
-  settings: Settings
-  /** The origin the service is reachable at, e.g. "http://127.0.0.1:8787". */
-  origin(): string
-  /** The origin its own links are built from: the configured public origin, else `origin()`. */
-  publicOrigin(): string
-  /** Between tests: faults off, settings back to their start values, code limits and event counts cleared. */
-  reset(): void
-  /** Closes every open connection but `keep` (going offline drops streams and idle connections too). */
-  dropConnections(keep?: Socket): void
-}
+export type { App } from './app.ts'
 
 export interface StartOptions {
   port?: number

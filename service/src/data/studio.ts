@@ -1,5 +1,5 @@
 // The studio's state for one running service: jobs, notify requests and the stream settings.
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
 import { JobStore } from './jobs.ts'
 import { voiceById } from './voices.ts'

@@ -1,6 +1,6 @@
 // The signed-in account: who it is, its wallet, the analytics batches it sends and the daily check-in.
 import { HttpError, objectBody, sendJson } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import type { User } from '../store.ts'
 
 /** Most events one batch may carry. */

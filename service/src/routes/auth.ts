@@ -1,6 +1,6 @@
 // Sign-in by e-mail code, session refresh and sign-out; Google and Apple stay switched off here.
 import { HttpError, objectBody, sendJson, sendNoContent, type Ctx } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { APP_CLIENT_ID, MAKER_CLIENTS, normalEmail, type Store, type TokenAnswer, type User } from '../store.ts'
 
 /** Throwaway mail services whose addresses cannot hold an account. */

@@ -3,7 +3,7 @@
 // with an e-mail code and keep a short-lived, HTTP-only, same-site session cookie.
 import { randomBytes } from 'node:crypto'
 import { HttpError, cookies, escapeHtml, redirect, sameOriginPost, sendJson, sendPage, type Ctx } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { sameSecret, type CheckoutSession, type User } from '../store.ts'
 import { checkEmail, sendCode, signInWithCode } from './auth.ts'
 

@@ -1,5 +1,5 @@
 // Voices, the language catalogue, notify requests, and the voices' and languages' audio samples.
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { HttpError, objectBody, sendJson, sendNoContent, type Ctx } from '../http.ts'
 import { catalogueFor, normaliseCode, sampleText, type Catalogue, type CatalogueLanguage, type TtsStatus } from '../data/languages.ts'
 import { decodeCursor, encodeCursor, flagOf, limitOf } from '../data/paging.ts'

@@ -1,7 +1,7 @@
 // The configuration bundle (no sign-in needed) and the capability list of the job kinds.
 import { createHash } from 'node:crypto'
 import { sendJson, type Ctx } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 
 /** Feature switches the app reads; every one is on here. */
 export const FEATURE_FLAGS: readonly string[] = [

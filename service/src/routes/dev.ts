@@ -1,6 +1,6 @@
 // Development tools for tests: the mailbox, fault injection, settings and wallets. Loopback only.
 import { HttpError, objectBody, selfOrigins, sendJson, type Ctx, type Handler } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { normalEmail } from '../store.ts'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])

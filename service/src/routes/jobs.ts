@@ -1,7 +1,7 @@
 // Speech jobs: creation with idempotency and pricing, the job, its progress stream, its history,
 // downloads through signed addresses, and subtitles.
 import { createHash } from 'node:crypto'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { paymentRequiredError } from './billing.ts'
 import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
 import { jobJson, priceOf, TERMINAL, type Job, type JobEventRecord, type Quality } from '../data/jobs.ts'

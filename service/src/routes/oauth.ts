@@ -2,7 +2,7 @@
 // (code and token exchange) and the web callback page that hands the result to the app's popup.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { HttpError, escapeHtml, originsOf, redirect, sameOriginPost, sendJson, sendPage, type Ctx } from '../http.ts'
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { APP_CLIENT_ID, MAKER_CLIENTS } from '../store.ts'
 import { checkEmail, sendCode, signInWithCode, tokenAnswer } from './auth.ts'
 
