@@ -110,7 +110,8 @@ function Root(props: { theme: ZovaTheme; animationMs: number; children: ReactNod
     position: 'relative',
     width: '100%',
     height: '100dvh',
-    overflow: 'hidden',
+    // Clipped, not hidden: a hidden-overflow box is still scrolled by focus moves.
+    overflow: 'clip',
     background: theme.scaffoldBackground.toCss(),
     color: theme.colorScheme.onSurface.toCss(),
     fontFamily: fontStack(theme.fontFamily),

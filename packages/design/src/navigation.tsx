@@ -19,6 +19,8 @@ import {
 import { useZovaTheme, textStyleCss } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ensureZovaStyles } from './sheet.ts'
+import { installKeyScroll, ZOVA_SCROLLER_ATTRIBUTE } from './key-scroll.ts'
+import './navigation.css'
 
 export type ZovaRouteKind = 'page' | 'sheet' | 'dialog'
 
@@ -182,6 +184,22 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
   }, [])
 
   const pendingFocus = useRef<Element | null>(null)
+  const rootRef = useRef<HTMLDivElement>(null)
+  const { reduceMotion } = useZovaMotion()
+  const smoothRef = useRef(!reduceMotion)
+  smoothRef.current = !reduceMotion
+
+  useEffect(
+    () =>
+      installKeyScroll(
+        () => {
+          const layers = rootRef.current?.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
+          return layers && layers.length > 0 ? layers[layers.length - 1] : undefined
+        },
+        () => smoothRef.current,
+      ),
+    [],
+  )
 
   const commit = useCallback(() => setEntries([...stack.current]), [])
 
@@ -323,7 +341,7 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
   const homeHidden = pagesSeen >= 2
   return (
     <NavigatorContext.Provider value={handle}>
-      <div data-zova-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', isolation: 'isolate' }}>
+      <div ref={rootRef} data-zova-navigator="" className="zova-navigator">
         <PageLayer hidden={homeHidden} inert={entries.length > 0} z={0}>
           {home}
         </PageLayer>
@@ -352,7 +370,6 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
 }
 
 function PageLayer(props: { children: ReactNode; hidden: boolean; inert: boolean; z: number; pushed?: boolean }) {
-  const theme = useZovaTheme()
   const { reduceMotion } = useZovaMotion()
   const ref = useRef<HTMLDivElement>(null)
   const pushed = props.pushed ?? false
@@ -361,26 +378,17 @@ function PageLayer(props: { children: ReactNode; hidden: boolean; inert: boolean
     const el = ref.current
     if (pushed && el && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
   }, [pushed])
-  const style: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    zIndex: props.z,
-    display: 'flex',
-    flexDirection: 'column',
-    background: theme.scaffoldBackground.toCss(),
-    visibility: props.hidden ? 'hidden' : undefined,
-    animation: pushed && !reduceMotion ? 'zova-page-in 220ms ease-out' : undefined,
-    outline: 'none',
-  }
   return (
     <div
       ref={ref}
       tabIndex={-1}
-      className="zova-motion"
+      className="zova-page-layer zova-motion"
       inert={props.inert}
       aria-hidden={props.inert || undefined}
       data-zova-page=""
-      style={style}
+      data-pushed={pushed && !reduceMotion ? '' : undefined}
+      data-hidden={props.hidden ? '' : undefined}
+      style={{ zIndex: props.z }}
     >
       {props.children}
     </div>
@@ -470,20 +478,11 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
     <div
       inert={covered}
       onKeyDown={onKeyDown}
-      style={{ position: 'absolute', inset: 0, display: 'flex', zIndex: props.z }}
-      className="zova-motion"
+      style={{ zIndex: props.z }}
+      className="zova-modal-layer zova-motion"
+      data-zova-layer=""
     >
-      <div
-        aria-hidden="true"
-        data-zova-scrim=""
-        onClick={props.onDismiss}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'rgba(0, 0, 0, 0.55)',
-          animation: reduceMotion ? undefined : 'zova-fade-in 200ms ease-out',
-        }}
-      />
+      <div aria-hidden="true" data-zova-scrim="" className={reduceMotion ? 'zova-scrim zova-still' : 'zova-scrim'} onClick={props.onDismiss} />
       <div
         ref={panel}
         role={entry.role}
@@ -492,6 +491,7 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
         tabIndex={-1}
         className="zova-motion"
         data-zova-modal={entry.kind}
+        {...(sheet ? {} : { [ZOVA_SCROLLER_ATTRIBUTE]: '' })}
         style={panelStyle}
       >
         {sheet ? (
@@ -499,7 +499,13 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
             <span style={{ width: 40, height: 4, borderRadius: 2, background: tokens.palette.onSurfaceMuted.withOpacity(0.5).toCss() }} />
           </div>
         ) : null}
-        {sheet ? <div style={{ overflow: 'auto', minHeight: 0, flex: '1 1 auto' }}>{props.children}</div> : props.children}
+        {sheet ? (
+          <div {...{ [ZOVA_SCROLLER_ATTRIBUTE]: '' }} style={{ overflow: 'auto', minHeight: 0, flex: '1 1 auto', overscrollBehavior: 'contain' }}>
+            {props.children}
+          </div>
+        ) : (
+          props.children
+        )}
       </div>
     </div>
   )

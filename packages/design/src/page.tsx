@@ -67,6 +67,7 @@ export function ZovaPage({ title, children, actions, onBack, backLabel, floating
       <ZovaAppBar title={title} actions={actions} onBack={onBack} backLabel={backLabel} background={appBarBackground} />
       <main
         className={scroll ? 'zova-scroll' : undefined}
+        data-zova-scroller={scroll ? '' : undefined}
         style={{
           flex: '1 1 auto',
           minHeight: 0,

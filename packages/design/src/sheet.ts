@@ -30,6 +30,8 @@ const CSS = `
 .zova-field-input::placeholder { color: var(--zova-hint, #55625ABF); opacity: 1; }
 .zova-scroll { overscroll-behavior: contain; -webkit-overflow-scrolling: touch; }
 .zova-scroll:focus-visible { outline: 3px solid var(--zova-focus, var(--zova-primary, #CC5500)); outline-offset: -3px; }
+/* Motion switched off by the platform's accessibility settings. */
+.zova-still { animation: none !important; transition: none !important; }
 @media (prefers-reduced-motion: reduce) {
   .zova-motion { animation: none !important; transition: none !important; }
 }

@@ -60,7 +60,7 @@ export function Gate({ auth, funding, analytics }: GateProps) {
   }, [boot, auth])
 
   const progress = (
-    <main style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }} aria-busy="true">
+    <main style={{ flex: '1 0 auto', display: 'grid', placeItems: 'center' }} aria-busy="true">
       <ZovaSpinner label="Loading" />
     </main>
   )

@@ -7,6 +7,7 @@ import { showLanguagePicker } from '../../widgets/language-picker.tsx'
 import { useCubitState, useSessionPart, useT, useShownAsTab } from '../../kit/index.ts'
 import { voicesPart } from './parts.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
+import './voices-screen.css'
 
 export interface VoicesScreenProps {
   /** With it the screen is the voice picker: its own app bar, and "Use this voice" on every card. */
@@ -29,7 +30,7 @@ function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
       <span aria-hidden="true" style={{ ...textStyleCss(theme.textTheme.labelSmall), width: 60, flex: 'none', textTransform: 'uppercase', letterSpacing: 1, color: C.gold }}>
         {label}
       </span>
-      <div role="group" aria-label={label} className="zova-scroll" style={{ display: 'flex', gap: 8, overflowX: 'auto', flex: '1 1 auto', minWidth: 0, padding: '4px 2px' }}>
+      <div role="group" aria-label={label} className="voices-filter-chips">
         {values.map((value) => {
           const on = value === selected
           const chip: CSSProperties = {
