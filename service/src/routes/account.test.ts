@@ -106,7 +106,7 @@ describe('analytics events', () => {
 })
 
 describe('daily check-in', () => {
-  it('pays once a day, and a retried claim with the same key pays nothing more', async () => {
+  it('pays once a day; a retried claim with the same key answers the same, another key is refused', async () => {
     const auth = await account()
     expect((await call('GET', '/v1/me/check-in', auth)).json).toMatchObject({ already_checked_in: false, streak: 0, next_reward_credits: 5 })
 
@@ -114,9 +114,19 @@ describe('daily check-in', () => {
     const claim = await call('POST', '/v1/me/check-in', auth, undefined, key)
     expect(claim.json.coins_awarded).toBe(5)
     expect((await call('POST', '/v1/me/check-in', auth, undefined, key)).json.coins_awarded).toBe(5)
-    expect((await call('POST', '/v1/me/check-in', auth, undefined, { 'idempotency-key': 'b'.repeat(32) })).json.coins_awarded).toBe(0)
+    const again = await call('POST', '/v1/me/check-in', auth, undefined, { 'idempotency-key': 'b'.repeat(32) })
+    expect(again).toMatchObject({ status: 409, json: { code: 'already_claimed', message_key: 'error.checkin_claimed' } })
 
     expect((await call('GET', '/v1/wallet', auth)).json.credits).toBe(505)
     expect((await call('GET', '/v1/me/check-in', auth)).json).toMatchObject({ already_checked_in: true, streak: 1 })
+  })
+
+  it('gives one claim for two sent at the same moment from two devices', async () => {
+    const auth = await account()
+    const claims = await Promise.all(
+      ['c', 'd', 'e', 'f'].map((k) => call('POST', '/v1/me/check-in', auth, undefined, { 'idempotency-key': k.repeat(32), 'x-time-zone': 'Africa/Lagos' })),
+    )
+    expect(claims.map((c) => c.status).sort()).toEqual([200, 409, 409, 409])
+    expect((await call('GET', '/v1/wallet', auth)).json.credits).toBe(505)
   })
 })

@@ -2,6 +2,8 @@
 import { HttpError, objectBody, sendJson } from '../http.ts'
 import type { App } from '../app.ts'
 import type { User } from '../store.ts'
+import { areasOf } from '../data/areas.ts'
+import { isTimeZone } from '../data/checkins.ts'
 
 /** Most events one batch may carry. */
 export const MAX_EVENTS_PER_BATCH = 50
@@ -40,20 +42,8 @@ export function walletJson(app: App, user: User): Record<string, unknown> {
   return { credits: w.credits, plan: w.plan, plan_name: w.plan === 'free' ? 'Free' : w.plan, trial: { active: false, ends_at: null } }
 }
 
-/** Check-in rewards by streak day; the last one repeats. */
-const CHECKIN_REWARDS = [5, 5, 10, 10, 15, 15, 25]
-
-interface CheckIn {
-  /** Day number (days since the epoch, UTC) of the last claim. */
-  lastDay: number
-  streak: number
-}
-
 export function register(app: App, _options: { verbose: boolean }): void {
   const { router, store } = app
-  const checkIns = new Map<string, CheckIn>()
-  const claims = new Map<string, { day: number; awarded: number }>()
-  const today = () => Math.floor(store.time() / 86_400_000)
 
   router.get('/v1/me', (c) => {
     const user = c.user!
@@ -85,42 +75,22 @@ export function register(app: App, _options: { verbose: boolean }): void {
     sendJson(c.res, 200, { accepted: all.length })
   })
 
-  const streakNow = (userId: string): { claimedToday: boolean; streak: number } => {
-    const ci = checkIns.get(userId)
-    if (!ci) return { claimedToday: false, streak: 0 }
-    const day = today()
-    if (ci.lastDay === day) return { claimedToday: true, streak: ci.streak }
-    if (ci.lastDay === day - 1) return { claimedToday: false, streak: ci.streak }
-    return { claimedToday: false, streak: 0 }
-  }
-  const rewardFor = (streak: number) => CHECKIN_REWARDS[Math.min(streak, CHECKIN_REWARDS.length - 1)] ?? 5
-
-  router.get('/v1/me/check-in', (c) => {
-    const { claimedToday, streak } = streakNow(c.user!.id)
-    sendJson(c.res, 200, { already_checked_in: claimedToday, streak, next_reward_credits: rewardFor(streak) })
+  router.get('/v1/me/check-in', async (c) => {
+    const status = await areasOf(app).checkins.status(c.user!.id)
+    sendJson(c.res, 200, { already_checked_in: status.claimedToday, streak: status.streak, next_reward_credits: status.nextRewardCredits })
   })
 
-  router.post('/v1/me/check-in', (c) => {
-    const user = c.user!
-    const key = c.header('idempotency-key')
-    const day = today()
-    if (key) {
-      // A retried claim answers as the first one did and pays nothing twice.
-      const seen = claims.get(`${user.id}:${key}`)
-      if (seen && seen.day === day) {
-        sendJson(c.res, 200, { coins_awarded: seen.awarded, streak: checkIns.get(user.id)?.streak ?? 0 })
-        return
-      }
+  router.post('/v1/me/check-in', async (c) => {
+    const key = c.header('idempotency-key')?.trim()
+    if (key !== undefined && (key.length === 0 || key.length > 255 || !/^[\x21-\x7e]+$/.test(key))) {
+      throw new HttpError(400, 'invalid_idempotency_key', 'error.validation_failed', 'The Idempotency-Key header must be 1 to 255 visible characters.', { field: 'Idempotency-Key' })
     }
-    const { claimedToday, streak } = streakNow(user.id)
-    if (claimedToday) {
-      sendJson(c.res, 200, { coins_awarded: 0, streak, already_checked_in: true })
-      return
+    // The caller's own calendar decides what "today" is; an unknown zone keeps the one on record.
+    const zone = c.header('x-time-zone')?.trim()
+    const outcome = await areasOf(app).checkins.claim(c.user!.id, { ...(key ? { key } : {}), ...(zone && isTimeZone(zone) ? { zone } : {}) })
+    if (!outcome.ok) {
+      throw new HttpError(409, 'already_claimed', 'error.checkin_claimed', "Today's check-in was already collected. Come back tomorrow.", { streak: outcome.streak })
     }
-    const awarded = rewardFor(streak)
-    checkIns.set(user.id, { lastDay: day, streak: streak + 1 })
-    store.wallet(user.id).credits += awarded
-    if (key) claims.set(`${user.id}:${key}`, { day, awarded })
-    sendJson(c.res, 200, { coins_awarded: awarded, streak: streak + 1 })
+    sendJson(c.res, 200, { coins_awarded: outcome.awarded, streak: outcome.streak }, outcome.replayed ? { 'idempotent-replayed': 'true' } : {})
   })
 }

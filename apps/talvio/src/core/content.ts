@@ -43,6 +43,7 @@ export const contentTable = Object.freeze({
   'error.pron_language': 'Choose the language this name is spoken in, then save.',
   'error.generic': 'That took longer than it should. We saved your work. Try again in a moment.',
   'error.wallet_short': 'Your credits have run out.',
+  'error.checkin_claimed': "Today's coins were already collected, maybe on another device. Come back tomorrow.",
   'error.script_empty': 'Paste or type a script first, for example: "Welcome to our church family."',
   'error.voice_missing': 'Choose a voice so we know who should read it.',
   'error.mic_denied': 'We need the microphone to record. Allow it in your phone settings, then come back.',

@@ -1,5 +1,4 @@
 export * from './gate.tsx'
 export * from './home-shell.tsx'
-export * from './not-here-yet.tsx'
 export * from './tab-table.tsx'
 export * from './route-table.tsx'

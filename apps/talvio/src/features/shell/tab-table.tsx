@@ -1,9 +1,9 @@
 import { useSessionPart, type TabEntry } from '../../kit/index.ts'
 import { CreateScreen } from '../create/index.ts'
 import { HistoryScreen, historyPart } from '../history/index.ts'
+import { AccountScreen } from '../settings/index.ts'
 import { ToolsScreen } from '../tools/index.ts'
 import { loadVoicesIfEmpty, VoicesScreen, voicesPart } from '../voices/index.ts'
-import { AccountNotHereYet } from './not-here-yet.tsx'
 
 function HistoryTab() {
   return <HistoryScreen cubit={useSessionPart(historyPart)} />
@@ -44,7 +44,7 @@ export const tabTable: readonly TabEntry[] = [
     // Tool availability is fresh whenever the tab is opened.
     onChoose: ({ boot }) => void boot.refreshCapabilities(),
   },
-  { index: 4, name: 'account', labelKey: 'shell.account', icon: 'user', linkSegments: ['account', 'developer'], Screen: AccountNotHereYet },
+  { index: 4, name: 'account', labelKey: 'shell.account', icon: 'user', linkSegments: ['account', 'developer'], Screen: AccountScreen },
 ]
 
 /** The row of a tab index, clamped to the table. */

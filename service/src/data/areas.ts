@@ -1,0 +1,23 @@
+// The account areas' state for one running service: check-ins, API keys, support tickets,
+// receipts, refund requests and assistant conversations. Each sits behind its own interface.
+import type { App } from '../server.ts'
+import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
+
+export interface AccountAreas {
+  checkins: CheckinStore
+}
+
+const areas = new WeakMap<App, AccountAreas>()
+
+export function areasOf(app: App): AccountAreas {
+  let a = areas.get(app)
+  if (!a) {
+    a = {
+      checkins: new MemoryCheckinStore((userId, credits) => {
+        app.store.wallet(userId).credits += credits
+      }, () => app.store.time()),
+    }
+    areas.set(app, a)
+  }
+  return a
+}
