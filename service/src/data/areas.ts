@@ -1,6 +1,6 @@
 // The account areas' state for one running service: check-ins, API keys, support tickets,
 // receipts, refund requests and assistant conversations. Each sits behind its own interface.
-import type { App } from '../server.ts'
+import type { App } from '../app.ts'
 import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
 
 export interface AccountAreas {
