@@ -15,6 +15,7 @@ import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
 import { AudioService } from './audio-service.ts'
 import { DownloadService } from './download-service.ts'
+import { WorkRestore } from './work-restore.ts'
 
 export const PRODUCT_CODE = 'voice'
 export const APP_VERSION = '1.0.0'
@@ -52,6 +53,16 @@ export interface DepsParts {
   platform: Platform
   /** Made over the platform's file store and share sheet when absent. */
   downloads?: DownloadService
+  /** Made over the platform's preferences and the session when absent. */
+  restore?: WorkRestore
+}
+
+/** The signed-in user's id, as the service knows it. */
+async function userIdOf(client: ZovaApiClient): Promise<string> {
+  const me = await client.get('/v1/me')
+  const id = me !== null && typeof me === 'object' ? (me as Record<string, unknown>)['id'] : undefined
+  if (typeof id !== 'string' || id === '') throw new TypeError('the service named no user')
+  return id
 }
 
 /** Every long-lived service of the app, made once at start. */
@@ -66,6 +77,8 @@ export class Deps {
   readonly platform: Platform
   /** Fetches finished files into the documents directory and shares them. */
   readonly downloads: DownloadService
+  /** The signed-in user's unfinished work kept on the device: drafts and running jobs. */
+  readonly restore: WorkRestore
   /** Set by the boot state holder; funding tells it balances it learned. */
   onBalance: ((credits: number) => void) | undefined
   private fundingValue: ZovaFunding | undefined
@@ -79,6 +92,14 @@ export class Deps {
     this.audio = parts.audio
     this.platform = parts.platform
     this.downloads = parts.downloads ?? new DownloadService({ files: parts.platform.files, share: parts.platform.share })
+    this.restore =
+      parts.restore ??
+      new WorkRestore({
+        preferences: parts.platform.preferences,
+        session: parts.auth,
+        whoAmI: () => userIdOf(parts.client),
+        lifecycle: parts.platform.lifecycle,
+      })
   }
 
   /** Made on first read and kept for the life of the process. */

@@ -18,8 +18,16 @@ function setUp() {
     job: new Job({ id: `j${++made}`, status: 'queued' }),
     quote: 12,
   }))
+  /** What the service answers when a job is fetched; an id it does not hold is answered 404. */
+  const served = new Map<string, Job | AppFailure>()
+  const job = vi.fn(async (id: string): Promise<Job> => {
+    const answer = served.get(id) ?? new AppFailure('error.not_found', { code: 'job_not_found' })
+    if (answer instanceof AppFailure) throw answer
+    return answer
+  })
   const api: CreateApi = {
     createSpeech,
+    job,
     watchJob: (id) => {
       watched.push(id)
       const s = new JobStream()
@@ -36,7 +44,7 @@ function setUp() {
   const states: CreateState[] = []
   cubit.subscribe((s) => states.push(s))
   const keys = () => createSpeech.mock.calls.map(([a]) => a.idempotencyKey)
-  return { cubit, api, createSpeech, streams, watched, events, states, keys }
+  return { cubit, api, createSpeech, job, served, streams, watched, events, states, keys }
 }
 
 describe('CreateCubit validation', () => {

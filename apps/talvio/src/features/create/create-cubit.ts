@@ -2,15 +2,40 @@ import type { ZovaAnalytics } from '@zova/core'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
-import type { Job, Voice } from '../../core/models.ts'
+import { Job, type Voice } from '../../core/models.ts'
 import { CreateState, CreateStep, MAX_SCRIPT } from './create-state.ts'
 
 /** What the create flow needs of the studio API. */
-export type CreateApi = Pick<KivoApi, 'createSpeech' | 'watchJob'>
+export type CreateApi = Pick<KivoApi, 'createSpeech' | 'watchJob' | 'job'>
 /** What the create flow records. */
 export type CreateAnalytics = Pick<ZovaAnalytics, 'generationStarted' | 'generationCompleted'>
 
 const FEATURE = 'tts'
+
+/** Work brought back from an earlier run of the app. */
+export interface CreateResume {
+  script?: string
+  voice?: Voice
+  expressive?: boolean
+  /** The key of the last create request made with this input: pressing Generate again repeats it. */
+  idempotencyKey?: string
+  /** The job that was running (or had finished on screen) when the app went away. */
+  job?: {
+    id: string
+    quote?: number
+    /** Its result was already shown, and its end counted. */
+    shown?: boolean
+    /** The progress last seen: shown until the service tells the current one. */
+    percent?: number
+  }
+}
+
+/** How a resume went: the job it brought back, or why it brought none. */
+export type ResumeOutcome = 'job' | 'gone' | 'draft' | 'skipped'
+
+function isGone(failure: AppFailure): boolean {
+  return failure.code === 'job_not_found' || failure.key === 'error.not_found'
+}
 
 /** A running follow of one job's progress. */
 interface JobFollow {
@@ -67,8 +92,10 @@ export class CreateCubit extends Cubit<CreateState> {
       this.emit(this.state.copyWith({ fieldErrorKey: 'error.voice_missing' }))
       return
     }
-    this.emit(this.state.copyWith({ busy: true, clearErrors: true }))
+    // Made before the request goes out, so a copy kept of the form already holds it: a press
+    // repeated after a reload then sends the same key and cannot make a second job.
     this.pendingKey ??= newIdempotencyKey()
+    this.emit(this.state.copyWith({ busy: true, clearErrors: true }))
     let created: { job: Job; quote: number }
     try {
       created = await this.api.createSpeech({
@@ -101,6 +128,68 @@ export class CreateCubit extends Cubit<CreateState> {
     this.pendingKey = undefined
     const { voice, expressive, quote } = this.state
     this.emit(new CreateState({ voice, expressive, quote }))
+  }
+
+  /** The key a repeated Generate would send; undefined when the next one makes a new request. */
+  get idempotencyKey(): string | undefined {
+    return this.pendingKey
+  }
+
+  /**
+   * Brings back the work of an earlier run. The form comes back only when nothing was typed yet;
+   * a job comes back whenever none runs now: still running, it is followed again (never created
+   * again); finished meanwhile, its result shows at once; failed, its failure shows with the form.
+   */
+  async resume(saved: CreateResume): Promise<ResumeOutcome> {
+    if (this.isClosed) return 'skipped'
+    const pristine = this.state.equals(new CreateState())
+    const job = saved.job
+    if (!pristine && (job === undefined || this.state.job !== undefined || this.state.busy || this.follow)) return 'skipped'
+    let script = saved.script ?? ''
+    if (script.length > MAX_SCRIPT) script = script.slice(0, MAX_SCRIPT)
+    if (pristine) {
+      this.pendingKey = saved.idempotencyKey
+      this.emit(
+        new CreateState({
+          script,
+          ...(saved.voice ? { voice: saved.voice } : {}),
+          expressive: saved.expressive ?? false,
+        }),
+      )
+    } else if (script !== '') {
+      this.pendingKey = saved.idempotencyKey
+      this.emit(this.state.copyWith({ script, ...(saved.voice ? { voice: saved.voice } : {}), ...(saved.expressive !== undefined ? { expressive: saved.expressive } : {}) }))
+    }
+    if (!job) return 'draft'
+    const run = ++this.runs
+    const quote = job.quote !== undefined ? { quote: job.quote } : {}
+    this.emit(this.state.copyWith({ step: CreateStep.generating, job: new Job({ id: job.id, status: job.percent ? 'running' : 'queued', percent: job.percent ?? 0 }), ...quote, clearErrors: true }))
+    let current: Job | undefined
+    try {
+      current = await this.api.job(job.id)
+    } catch (error) {
+      if (this.isClosed || run !== this.runs) return 'skipped'
+      const failure = AppFailure.from(error)
+      if (isGone(failure)) {
+        // The service no longer knows the job: the input is back in the form, nothing else.
+        this.runs += 1
+        this.emit(new CreateState({ script: this.state.script, ...(this.state.voice ? { voice: this.state.voice } : {}), expressive: this.state.expressive, ...quote }))
+        return 'gone'
+      }
+      // Offline or the service busy: the watch retries and falls back to fetches on its own.
+    }
+    if (this.isClosed || run !== this.runs) return 'skipped'
+    if (current?.status === 'succeeded' && job.shown) {
+      this.emit(this.state.copyWith({ step: CreateStep.done, job: current }))
+      return 'job'
+    }
+    if (current?.isTerminal) {
+      this.onJob(current)
+      return 'job'
+    }
+    if (current) this.emit(this.state.copyWith({ job: current }))
+    this.follow = this.startFollow(job.id)
+    return 'job'
   }
 
   override close(): void {

@@ -1,0 +1,82 @@
+// Nothing lost across a reload: the typed script, the voice and the expressive switch come back,
+// and a speech job that was running carries on (never made twice) and brings its result.
+import type { Page } from '@playwright/test'
+import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
+import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
+
+const shot = (page: Page, name: string) => screenshot(page, `restore-${name}`)
+
+const LONG_SCRIPT = (
+  'Karibu sana kwenye ibada yetu ya Jumapili. Tunafurahi kuwa pamoja nanyi leo asubuhi. ' +
+  'Tutaanza kwa wimbo wa shukrani, kisha tutasoma neno, na baadaye tutasikiliza ujumbe wa leo. ' +
+  'Watoto wataenda darasani baada ya wimbo wa pili. Karibu chai na mandazi baada ya ibada. '
+)
+  .repeat(20)
+  .slice(0, 5000)
+
+/** The reels' value, or undefined when no reels are shown. */
+async function reelsValue(page: Page): Promise<number | undefined> {
+  const bar = page.getByRole('progressbar', { name: 'Progress' })
+  if ((await bar.count()) === 0) return undefined
+  const v = await bar.getAttribute('aria-valuenow')
+  return v === null ? undefined : Number(v)
+}
+
+test('the typed script, the voice and the expressive switch come back after a reload', async ({ page, dev }) => {
+  test.setTimeout(60_000)
+  await signInByCode(page, dev, newEmail('draft'))
+  const voice = await pickAnyVoice(page)
+  const script = page.getByRole('textbox', { name: 'Your script' })
+  await script.fill('Habari za asubuhi. Tunaanza sasa.')
+  await page.getByRole('switch', { name: 'Expressive (more emotion)' }).check()
+  await page.reload()
+  await expect(page.getByRole('textbox', { name: 'Your script' })).toHaveValue('Habari za asubuhi. Tunaanza sasa.')
+  await expect(page.getByText(new RegExp(`^${voice}`))).toBeVisible()
+  await expect(page.getByRole('switch', { name: 'Expressive (more emotion)' })).toBeChecked()
+  await expectNoSeriousAxeViolations(page)
+  await shot(page, 'draft-back')
+})
+
+test('a long speech job carries on after a reload and its result arrives; it is made once', async ({ page, dev }) => {
+  test.setTimeout(120_000)
+  await signInByCode(page, dev, newEmail('resume'))
+  await pickAnyVoice(page)
+  await page.getByRole('textbox', { name: 'Your script' }).fill(LONG_SCRIPT)
+  const creates: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/tts/jobs') creates.push(r.url())
+  })
+  await page.getByRole('button', { name: 'Generate' }).click()
+  await expect(page.getByRole('heading', { name: 'Creating your audio' })).toBeVisible()
+  await expect.poll(() => reelsValue(page)).toBeGreaterThan(5)
+  const before = (await reelsValue(page)) ?? 0
+  // Every value the reels show from the first frame after the reload.
+  await page.addInitScript(() => {
+    const seen: number[] = []
+    ;(window as unknown as { reels: number[] }).reels = seen
+    const read = () => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="Progress"]')
+      const v = bar ? Number(bar.getAttribute('aria-valuenow')) : NaN
+      if (Number.isFinite(v) && seen[seen.length - 1] !== v) seen.push(v)
+    }
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] })
+  })
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Creating your audio' })).toBeVisible()
+  await shot(page, 'job-back')
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 90_000 })
+  const after = await page.evaluate(() => (window as unknown as { reels: number[] }).reels)
+  // The reels came back near where they were (progress is kept in steps of five), turned on, never back.
+  expect(after[0]).toBeGreaterThanOrEqual(before - 5)
+  expect(after).toEqual([...after].sort((a, b) => a - b))
+  expect(after.filter((v) => v > before).length).toBeGreaterThanOrEqual(2)
+  expect(creates).toHaveLength(1)
+  // Still the finished result after another reload, until "Make another".
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible()
+  await page.getByRole('button', { name: 'Make another' }).click()
+  await expect(page.getByRole('textbox', { name: 'Your script' })).toHaveValue('')
+  await page.reload()
+  await expect(page.getByRole('textbox', { name: 'Your script' })).toHaveValue('')
+  expect(creates).toHaveLength(1)
+})
