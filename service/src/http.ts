@@ -355,3 +355,34 @@ export function sendPage(res: ServerResponse, title: string, body: string, optio
     ...options.headers,
   })
 }
+
+/**
+ * Headers of the app's own pages: a strict policy (no inline script, no framing), no referrer,
+ * and the microphone for this origin only. The app talks to, and plays from, the service's
+ * public origin; blob: carries recordings and saved files to the player and the recorder's
+ * audio worklet; the service worker and the manifest come from our own origin.
+ */
+export function appPageHeaders(publicOrigin: string): Record<string, string> {
+  const api = originsOf(publicOrigin).join(' ')
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ${api}`,
+    `media-src 'self' ${api} blob: data:`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'microphone=(self), camera=(), geolocation=(), payment=(), usb=()',
+  }
+}

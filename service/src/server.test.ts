@@ -1,7 +1,11 @@
 import { spawn } from 'node:child_process'
-import { connect } from 'node:net'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { nestedDeeperThan } from './http.ts'
 import { startServer, type RunningService } from './server.ts'
 
 let service: RunningService
@@ -72,4 +76,131 @@ describe('closing', () => {
     // What it guards against keeps a process up for 7 to 60 s; a busy machine may take a moment to exit.
     expect(exitAt - closedAt).toBeLessThan(3000)
   }, 20_000)
+})
+
+describe('request bodies', () => {
+  it('answers a body over the limit with 413 and a problem document, then closes', async () => {
+    const res = await fetch(`${service.url}/v1/auth/otp/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.alloc(3 * 1024 * 1024, 0x20),
+    })
+    expect(res.status).toBe(413)
+    expect(res.headers.get('content-type')).toMatch(/problem\+json/)
+    expect(res.headers.get('connection')).toBe('close')
+    expect(await res.json()).toMatchObject({ code: 'payload_too_large', message_key: 'error.payload_too_large' })
+  })
+
+  it.each([
+    ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('refuses JSON %s nested past the limit with 400 and takes them up to it', async (_kind, nest) => {
+    const post = (body: string) => fetch(`${service.url}/v1/auth/otp/request`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    const deep = await post(nest(100_000))
+    expect(deep.status).toBe(400)
+    expect(await deep.json()).toMatchObject({ code: 'json_too_deep', message_key: 'error.invalid_request' })
+    // At the limit the body is read; it is then refused for not being an object with an address.
+    const atLimit = await post(nest(64))
+    expect(atLimit.status).toBe(400)
+    expect(((await atLimit.json()) as { code: string }).code).not.toBe('json_too_deep')
+  })
+
+  it('does not count brackets inside strings as nesting', () => {
+    expect(nestedDeeperThan(JSON.stringify({ text: '[{'.repeat(500), quote: '"\\[' }), 2)).toBe(false)
+    expect(nestedDeeperThan('[[["]"]]]', 2)).toBe(true)
+  })
+})
+
+describe('the app files', () => {
+  let dir: string
+  let app: RunningService
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'talvio-static-'))
+    await mkdir(join(dir, 'assets'))
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>Talvio</title>')
+    await writeFile(join(dir, 'assets', 'entry.js'), 'console.log(1)')
+    app = await startServer({ port: 0, settings: { staticDir: dir } })
+  })
+  afterAll(async () => {
+    await app.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/create', '/index.html'])('serves the page %s with a strict policy that no foreign page can frame', async (path) => {
+    const res = await fetch(app.url + path)
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/)
+        return [name, values]
+      }),
+    )
+    expect(policy['default-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['connect-src']).toContain(app.url)
+    expect(policy['media-src']).toContain(app.url)
+    // No inline script, whatever else a directive allows.
+    for (const d of ['script-src', 'default-src']) expect(policy[d]?.join(' ')).not.toMatch(/unsafe-inline|unsafe-eval|\*/)
+    expect(res.headers.get('x-frame-options')).toBe('DENY')
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+    expect(res.headers.get('permissions-policy')).toMatch(/(^|, )microphone=\(self\)/)
+  })
+
+  it.each(['/', '/create', '/assets/entry.js'])('answers HEAD %s as GET without the body', async (path) => {
+    const get = await fetch(app.url + path)
+    const head = await fetch(app.url + path, { method: 'HEAD' })
+    expect(head.status).toBe(200)
+    expect(head.headers.get('content-type')).toBe(get.headers.get('content-type'))
+    expect(head.headers.get('content-length')).toBe(String((await get.arrayBuffer()).byteLength))
+    expect(await head.text()).toBe('')
+  })
+})
+
+describe('connection limits', () => {
+  let limited: RunningService | undefined
+  afterEach(async () => {
+    await limited?.close()
+    limited = undefined
+  })
+
+  /** Opens a connection, writes `text` and resolves with what came back once the service closed it. */
+  function hold(port: number, text: string): Promise<{ got: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now()
+      let got = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write(text))
+      socket.on('data', (d: Buffer) => (got += d.toString('latin1')))
+      socket.on('close', () => resolve({ got, ms: Date.now() - started }))
+      socket.on('error', reject)
+    })
+  }
+
+  it('ends a request whose headers or body trickle in too slowly', async () => {
+    limited = await startServer({ port: 0, settings: { headersTimeoutMs: 300, requestTimeoutMs: 600 } })
+    const [headers, body] = await Promise.all([
+      hold(limited.port, 'POST /v1/auth/otp/request HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
+      hold(limited.port, 'POST /v1/auth/otp/request HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em'),
+    ])
+    expect(headers.got).toMatch(/^HTTP\/1\.1 408/)
+    expect(body.got).toMatch(/^HTTP\/1\.1 408/)
+    expect(Math.max(headers.ms, body.ms)).toBeLessThan(10_000)
+  })
+
+  it('closes connections over the cap as they come and serves again once one ends', async () => {
+    const service = (limited = await startServer({ port: 0, settings: { maxConnections: 2 } }))
+    const open = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const s = connect(service.port, '127.0.0.1', () => resolve(s))
+          }),
+      ),
+    )
+    await new Promise((r) => setTimeout(r, 100))
+    const third = await hold(service.port, 'GET /v1/config/bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    expect(third.got).toBe('')
+    for (const s of open) s.destroy()
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await fetch(`${service.url}/v1/config/bundle`)).status).toBe(200)
+  })
 })

@@ -1,7 +1,7 @@
 // The local studio service: one loopback origin for the app, the API and the accounts pages.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import { Router, HttpError, makeCtx, sendJson, sendProblem } from './http.ts'
+import { Router, HttpError, appPageHeaders, makeCtx, sendJson, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
 import { Faults } from './faults.ts'
 import { serveStatic } from './static.ts'
@@ -124,7 +124,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         const { route, params, pathKnown } = router.match(c.method, url.pathname)
         if (!route) {
           if ((c.method === 'GET' || c.method === 'HEAD') && !url.pathname.startsWith('/v1/') && settings.staticDir) {
-            if (await serveStatic(settings.staticDir, url.pathname, req, res)) return
+            if (await serveStatic(settings.staticDir, url.pathname, req, res, appPageHeaders(app.publicOrigin()))) return
           }
           if (pathKnown) sendProblem(res, 405, 'method_not_allowed', 'error.server', 'Method not allowed.')
           else sendProblem(res, 404, 'not_found', 'error.not_found', 'Not found.')

@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
-export async function serveStatic(dir: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+/** Serves a file of the app; `pageHeaders` go on its HTML pages. */
+export async function serveStatic(dir: string, pathname: string, req: IncomingMessage, res: ServerResponse, pageHeaders: Record<string, string> = {}): Promise<boolean> {
   const root = resolve(dir)
   let decoded: string
   try {
@@ -52,6 +53,7 @@ export async function serveStatic(dir: string, pathname: string, req: IncomingMe
     'content-length': String(info.size),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(extname(file) === '.html' ? pageHeaders : {}),
   })
   if (req.method === 'HEAD') {
     res.end()

@@ -51,6 +51,8 @@ describe('CreateCubit validation', () => {
   it.each([
     { script: ' \n\t \n', voice: undefined, key: 'error.script_empty' },
     { script: ' \n ', voice: amani, key: 'error.script_empty' },
+    // Zero-width space, joiners, direction marks and a byte-order mark: nothing to read.
+    { script: '\u200b\u200c\u200d \u200e\u200f\u2060\u202e\u2066\ufeff', voice: amani, key: 'error.script_empty' },
     { script: 'Karibu', voice: undefined, key: 'error.voice_missing' },
   ])('script $script.length chars, voice $voice.name: $key, and nothing is sent', async ({ script, voice, key }) => {
     const { cubit, createSpeech } = setUp()
