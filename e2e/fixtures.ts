@@ -102,7 +102,8 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
 
 /** Runs axe on the page and fails on serious or critical violations. */
 export async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
-  await page.addScriptTag({ content: axe.source })
+  // Evaluated, not added as a script tag: the app's page policy refuses inline scripts.
+  await page.evaluate(axe.source)
   const result = await page.evaluate(async () => {
     const w = window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: { id: string; impact: string; nodes: { target: unknown }[] }[] }> } }
     return w.axe.run(document)
