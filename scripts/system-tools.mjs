@@ -1,4 +1,4 @@
-// Finds Chromium and ffmpeg; installs them from Debian when running as root.
+// Finds Chromium, ffmpeg and pocketsphinx; installs them from Debian when running as root.
 import { existsSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 
@@ -12,10 +12,15 @@ export function findChromium() {
   return candidates.find((c) => c && existsSync(c))
 }
 
-const PACKAGES = ['chromium', 'ffmpeg', 'fonts-noto-core']
+const PACKAGES = ['chromium', 'ffmpeg', 'fonts-noto-core', 'pocketsphinx', 'pocketsphinx-en-us']
+
+/** Speech to text of English audio the service did not make; everything else works without it. */
+function hasPocketsphinx() {
+  return Boolean(onPath('pocketsphinx_continuous')) && existsSync('/usr/share/pocketsphinx/model')
+}
 
 export function ensureSystemTools({ needBrowser = true } = {}) {
-  const missing = () => (needBrowser && !findChromium()) || !onPath('ffmpeg')
+  const missing = () => (needBrowser && !findChromium()) || !onPath('ffmpeg') || !hasPocketsphinx()
   if (!missing()) return
   const isRoot = process.getuid?.() === 0
   if (isRoot && onPath('apt-get')) {
@@ -32,5 +37,10 @@ export function ensureSystemTools({ needBrowser = true } = {}) {
   if (!onPath('ffmpeg')) {
     console.error('ffmpeg is missing. Install it with: sudo apt-get install -y ffmpeg')
     process.exit(1)
+  }
+  if (!hasPocketsphinx()) {
+    // Not fatal: the service answers that recognition is not available here.
+    console.warn('pocketsphinx is missing: speech to text recognises only audio the local service made itself.')
+    console.warn('Install it with: sudo apt-get install -y pocketsphinx pocketsphinx-en-us')
   }
 }

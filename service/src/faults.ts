@@ -1,7 +1,12 @@
 // Bounded fault injection for tests: answer a path with a status, delay it, cut streams, go offline.
 export interface PathFault {
-  /** Matched against the request path: exact, or a prefix when it ends with "*". */
+  /**
+   * Matched against the request path: exact, or a prefix when it ends with "*"; a "*" inside the
+   * path stands for one segment (so "/uploads/", "*", "/parts/2" joined is part 2 of any upload).
+   */
   path: string
+  /** Cut the connection instead of answering. */
+  cut?: boolean
   method?: string
   status?: number
   /** Problem document fields for the answer (code, message_key, message, ...). */
@@ -72,5 +77,9 @@ export class Faults {
 }
 
 function matches(pattern: string, path: string): boolean {
-  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path
+  const prefix = pattern.endsWith('*')
+  const body = prefix ? pattern.slice(0, -1) : pattern
+  if (!body.includes('*')) return prefix ? path.startsWith(body) : body === path
+  const escaped = body.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+  return new RegExp(`^${escaped.join('[^/]*')}${prefix ? '' : '$'}`).test(path)
 }

@@ -15,6 +15,9 @@ import { register as registerDev } from './routes/dev.ts'
 import { register as registerCatalogue } from './routes/catalogue.ts'
 import { register as registerJobs } from './routes/jobs.ts'
 import type { App } from './app.ts'
+import { register as registerUploads } from './routes/uploads.ts'
+import { register as registerMedia } from './routes/media.ts'
+import { closeMedia } from './data/media.ts'
 
 export type { App } from './app.ts'
 
@@ -70,7 +73,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const verbose = options.verbose ?? false
 
-  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs]) {
+  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerMedia]) {
     register(app, { verbose })
   }
 
@@ -111,6 +114,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
                 }, Math.min(fault.delayMs ?? 0, 60_000))
                 delays.add(timer)
               })
+            }
+            if (fault.cut) {
+              req.socket.destroy()
+              return
             }
             if (fault.status) {
               // A given problem goes out exactly as given, so that tests can also send one without
@@ -174,6 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         for (const t of delays) clearTimeout(t)
         delays.clear()
         closeStudio(app)
+        closeMedia(app)
         for (const s of sockets) s.destroy()
         server.close(() => resolve())
       }),

@@ -38,6 +38,12 @@ export interface Settings {
   headersTimeoutMs: number
   /** Open connections allowed at once; more are closed as they come. */
   maxConnections: number
+  /** Where uploaded bytes and made media files live; a fresh temporary folder when unset. */
+  dataDir: string | undefined
+  /** Bytes per upload part. */
+  uploadPartSize: number
+  /** The largest file an upload may declare. */
+  maxUploadBytes: number
 }
 
 export interface User {
@@ -194,6 +200,9 @@ export class Store {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       maxConnections: 2000,
+      dataDir: undefined,
+      uploadPartSize: 8 * 1024 * 1024,
+      maxUploadBytes: 2 * 1024 * 1024 * 1024,
     }
   }
 

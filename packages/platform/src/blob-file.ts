@@ -1,4 +1,4 @@
-import type { PlatformFile } from './types.ts'
+import type { PlatformFile, UploadFile } from './types.ts'
 
 /** Last path segment of a "/"-separated path. */
 export function baseName(path: string): string {
@@ -13,6 +13,8 @@ export function blobFile(blob: Blob, name: string, path?: string): PlatformFile 
     size: blob.size,
     type: blob.type,
     ...(path === undefined ? {} : { path }),
+    ...(blob instanceof File ? { lastModified: blob.lastModified } : {}),
+    blob: (start, end) => blob.slice(start, end),
     slice: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
     stream: () => blob.stream(),
     text: () => blob.text(),
@@ -62,4 +64,20 @@ export async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8
     at += p.byteLength
   }
   return out
+}
+
+/**
+ * The uploader's view of a platform file: a Blob underneath is cut lazily; other files hand over
+ * one range at a time. A file without a path (a picked web file) is known by its name.
+ */
+export function uploadFileOf(file: PlatformFile, lastModified = file.lastModified ?? 0): UploadFile {
+  const blob = file.blob
+  return {
+    path: file.path ?? file.name,
+    size: file.size,
+    lastModified,
+    slice: blob
+      ? (start, end) => blob(start, end)
+      : async (start, end) => new Blob([(await file.slice(start, end)) as Uint8Array<ArrayBuffer>], { type: file.type }),
+  }
 }

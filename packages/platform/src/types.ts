@@ -174,11 +174,29 @@ export interface PlatformFile {
   readonly type: string
   /** Path in a `FileStore` directory, when the file lives there (picked files may have none). */
   readonly path?: string
+  /** Last change, in milliseconds since the epoch, when the platform knows it. */
+  readonly lastModified?: number
+  /** The range as a lazy Blob, where the file is one underneath (no bytes are read yet). */
+  readonly blob?: (start: number, end: number) => Blob
   /** Bytes [start, end) of the file. */
   slice(start: number, end: number): Promise<Uint8Array>
   stream(): ReadableStream<Uint8Array>
   /** The whole file as UTF-8 text; meant for small files. */
   text(): Promise<string>
+}
+
+/**
+ * A file as the uploader reads it: each attempt slices its byte range afresh, so a large file is
+ * never held whole in memory. `path` with `size` and `lastModified` identifies the file's version
+ * (a picked web file's path is its name).
+ */
+export interface UploadFile {
+  readonly path: string
+  readonly size: number
+  /** Milliseconds since the epoch. */
+  readonly lastModified: number
+  /** Bytes [start, end); where the platform cannot cut a file lazily it reads just that range. */
+  slice(start: number, end: number): Blob | Promise<Blob>
 }
 
 export interface PickOptions {

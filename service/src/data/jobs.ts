@@ -1,7 +1,7 @@
 // Speech jobs: created once per idempotency key, run for real by the synthesiser a few at a time,
 // and recorded as a numbered log of progress events that streams can replay and follow.
 import { randomBytes } from 'node:crypto'
-import { loadEngine, speak, SpeechError, type Engine, type Speech } from '../speech/engine.ts'
+import { loadEngine, speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
 import { encodeMp3 } from '../speech/mp3.ts'
 import { peaks } from '../speech/waveform.ts'
 import type { LibraryVoice } from './voices.ts'
@@ -36,10 +36,23 @@ export interface JobEventRecord {
   terminal: boolean
 }
 
+/** What a media job made: a file under the data folder, a transcript, or both. */
+export interface MediaResult {
+  file?: { path: string; contentType: string; ext: string; size: number }
+  transcript?: { text: string; words: WordTiming[]; durationMs: number; language: string; method: string }
+  durationMs?: number
+  /** Said in the job's result: how the local service made it (stand-ins say so). */
+  description?: string
+  waveform?: number[]
+}
+
+/** The work of a media job; reports 0..1 and answers what it made. */
+export type MediaWork = (report: (fraction: number) => void, signal: AbortSignal) => Promise<MediaResult>
+
 export interface Job {
   id: string
   userId: string
-  kind: 'tts'
+  kind: string
   product: 'voice'
   status: JobStatus
   percent: number
@@ -58,6 +71,10 @@ export interface Job {
   files: Map<string, Promise<Buffer>>
   events: JobEventRecord[]
   listeners: Set<(e: JobEventRecord) => void>
+  /** Media jobs: the parameters as the client sent them, the work, and what it made. */
+  mediaParams?: Record<string, unknown>
+  work?: MediaWork
+  media?: MediaResult
 }
 
 export const TERMINAL: ReadonlySet<JobStatus> = new Set<JobStatus>(['succeeded', 'failed', 'cancelled'])
@@ -75,6 +92,8 @@ export interface JobStoreOptions {
   voice: (id: string) => LibraryVoice | undefined
   engine?: () => Promise<Engine>
   now?: () => number
+  /** Told of every finished synthesis (speech to text remembers what the service said). */
+  onSpeech?: (job: Job, speech: Speech) => void
 }
 
 interface IdempotentEntry {
@@ -120,12 +139,18 @@ export class JobStore {
   }
 
   /** Records a new job (already paid for) and queues it. Synchronous, so a key is never used twice. */
-  create(userId: string, params: JobParams, credits: number, idempotency?: { key: string; fingerprint: string }): Job {
+  create(
+    userId: string,
+    params: JobParams,
+    credits: number,
+    idempotency?: { key: string; fingerprint: string },
+    media?: { kind: string; params: Record<string, unknown>; work: MediaWork },
+  ): Job {
     const at = new Date(this.now())
     const job: Job = {
       id: `job_${randomBytes(8).toString('hex')}`,
       userId,
-      kind: 'tts',
+      kind: media?.kind ?? 'tts',
       product: 'voice',
       status: 'queued',
       percent: 0,
@@ -142,6 +167,7 @@ export class JobStore {
       files: new Map(),
       events: [],
       listeners: new Set(),
+      ...(media ? { mediaParams: media.params, work: media.work } : {}),
     }
     this.jobs.set(job.id, job)
     const mine = this.byUser.get(userId) ?? []
@@ -200,6 +226,7 @@ export class JobStore {
   }
 
   private async run(job: Job): Promise<void> {
+    if (job.work) return this.runMedia(job, job.work)
     try {
       const voice = this.options.voice(job.params.voiceId)
       if (!voice) throw new SpeechError('voice_unavailable', 'The voice is no longer in the library.')
@@ -221,6 +248,7 @@ export class JobStore {
       this.record(job, 'status')
       job.speech = speech
       job.waveform = peaks(speech.samples, 120)
+      this.options.onSpeech?.(job, speech)
       // The player asks for MP3 first; have it ready when the job is.
       const mp3 = encodeMp3(speech.samples, speech.sampleRate)
       job.files.set('mp3', mp3)
@@ -250,6 +278,46 @@ export class JobStore {
       this.record(job, 'status')
     }
   }
+
+  private async runMedia(job: Job, work: MediaWork): Promise<void> {
+    try {
+      job.status = 'running'
+      job.stage = 1
+      job.percent = 5
+      this.record(job, 'status')
+      const result = await work((fraction) => {
+        const percent = 5 + Math.floor(85 * Math.max(0, Math.min(1, fraction)))
+        if (percent <= job.percent) return
+        job.percent = percent
+        this.record(job, 'progress')
+      }, this.stopping.signal)
+      if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')
+      job.media = result
+      job.waveform = result.waveform ?? []
+      job.status = 'succeeded'
+      job.stage = undefined
+      job.percent = 100
+      job.creditsCaptured = job.creditsQuoted
+      job.finishedAt = new Date(this.now())
+      this.record(job, 'status')
+    } catch (err) {
+      const known = err as { code?: unknown; messageKey?: unknown; message?: unknown }
+      const code = typeof known?.code === 'string' ? known.code : 'media_failed'
+      job.status = code === 'cancelled' ? 'cancelled' : 'failed'
+      job.stage = undefined
+      job.error = {
+        code,
+        messageKey: typeof known?.messageKey === 'string' ? known.messageKey : 'error.unknown',
+        message: typeof known?.message === 'string' && known.message ? known.message : 'The file could not be worked on.',
+        retryable: true,
+      }
+      if (typeof known?.messageKey !== 'string') console.error(`${job.kind} job failed:`, err)
+      job.creditsCaptured = 0
+      this.options.refund(job.userId, job.creditsQuoted)
+      job.finishedAt = new Date(this.now())
+      this.record(job, 'status')
+    }
+  }
 }
 
 /** The job as the client reads it. */
@@ -265,7 +333,7 @@ export function jobJson(job: Job): Record<string, unknown> {
     stage: stage
       ? { key: stage.key, index: job.stage, total: STAGES.length, label_key: stage.labelKey, state: 'active', progress: null }
       : null,
-    params: {
+    params: job.mediaParams ?? {
       text: job.params.text,
       voice_id: job.params.voiceId,
       language: job.params.language,
@@ -279,7 +347,9 @@ export function jobJson(job: Job): Record<string, unknown> {
     credits_captured: job.creditsCaptured ?? null,
     error: job.error ? { code: job.error.code, message_key: job.error.messageKey, message: job.error.message, retryable: job.error.retryable } : null,
     result:
-      job.status === 'succeeded' && speech
+      job.status === 'succeeded' && job.media
+        ? mediaResultJson(job.media, job.waveform)
+        : job.status === 'succeeded' && speech
         ? {
             data: {
               waveform: job.waveform,
@@ -294,5 +364,20 @@ export function jobJson(job: Job): Record<string, unknown> {
             ],
           }
         : null,
+  }
+}
+
+function mediaResultJson(m: MediaResult, waveform: number[]): Record<string, unknown> {
+  const assets: Record<string, unknown>[] = []
+  if (m.file) assets.push({ kind: 'file', formats: [m.file.ext], content_type: m.file.contentType })
+  if (m.transcript) assets.push({ kind: 'subtitles', formats: ['srt', 'vtt', 'json'] })
+  return {
+    data: {
+      waveform,
+      duration_ms: m.durationMs ?? m.transcript?.durationMs ?? null,
+      ...(m.transcript ? { text: m.transcript.text, language: m.transcript.language, recognition: m.transcript.method } : {}),
+      ...(m.description ? { description: m.description } : {}),
+    },
+    assets,
   }
 }

@@ -3,6 +3,7 @@ import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
 import { JobStore } from './jobs.ts'
 import { voiceById } from './voices.ts'
+import { mediaOf } from './media.ts'
 
 export interface StudioOptions {
   /** Time between heartbeats on an idle progress stream. */
@@ -30,6 +31,15 @@ export function studioOf(app: App): Studio {
         voice: voiceById,
         refund: (userId, credits) => {
           app.store.wallet(userId).credits += credits
+        },
+        // Speech to text recognises what the service itself said.
+        onSpeech: (job, speech) => {
+          mediaOf(app).memory.remember(speech.samples, {
+            text: job.params.text,
+            words: speech.words,
+            durationMs: speech.durationMs,
+            language: job.params.language,
+          })
         },
       }),
       notifyRequests: new Map(),

@@ -77,8 +77,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
     // An interim 1xx status is no answer at all: the request would hang instead of failing.
     const status = num(body, 'status', 200, 599)
     const delayMs = num(body, 'delay_ms', 0, 60_000)
-    if (status === undefined && delayMs === undefined) {
-      throw new HttpError(400, 'validation_failed', 'error.validation_failed', 'A fault needs a "status" or a "delay_ms".', { field: 'status' })
+    const cut = body.cut === true
+    if (status === undefined && delayMs === undefined && !cut) {
+      throw new HttpError(400, 'validation_failed', 'error.validation_failed', 'A fault needs a "status", a "delay_ms" or "cut".', { field: 'status' })
     }
     faults.addPathFault({
       path: path(body),
@@ -86,6 +87,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
       status,
       problem: problem as Record<string, unknown> | undefined,
       delayMs,
+      cut,
       times: num(body, 'times', 1, 1000) ?? 1,
     })
     sendJson(c.res, 200, { added: true })
@@ -115,6 +117,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const body = await objectBody(c)
     const ttl = num(body, 'access_ttl_seconds', 1, 86_400 * 30)
     const credits = num(body, 'starting_credits', 0, 1_000_000_000)
+    const partSize = num(body, 'upload_part_size', 1024, 512 * 1024 * 1024)
+    const maxUpload = num(body, 'max_upload_bytes', 1, 1024 ** 4)
     const closed = body.closed_kinds
     let closedKinds: Map<string, string> | undefined
     if (closed !== undefined && closed !== null) {
@@ -136,6 +140,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     // Everything is checked before anything changes.
     if (ttl !== undefined) app.settings.accessTtlSeconds = ttl
     if (credits !== undefined) app.settings.startingCredits = credits
+    if (partSize !== undefined) app.settings.uploadPartSize = partSize
+    if (maxUpload !== undefined) app.settings.maxUploadBytes = maxUpload
     if (closedKinds) app.settings.closedKinds = closedKinds
     if (billing) {
       const b = billing as Record<string, unknown>
@@ -150,6 +156,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     sendJson(c.res, 200, {
       access_ttl_seconds: app.settings.accessTtlSeconds,
       starting_credits: app.settings.startingCredits,
+      upload_part_size: app.settings.uploadPartSize,
+      max_upload_bytes: app.settings.maxUploadBytes,
       closed_kinds: Object.fromEntries(app.settings.closedKinds),
     })
   })

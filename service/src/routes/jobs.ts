@@ -10,10 +10,11 @@ import { decodeCursor, encodeCursor, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
 import { voiceById } from '../data/voices.ts'
 import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/delivery.ts'
-import { alignWords } from '../speech/engine.ts'
+import { alignWords, type WordTiming } from '../speech/engine.ts'
 import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
 import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
 import { isBlankScript } from '../speech/text.ts'
+import { mediaDownload } from './media.ts'
 
 export const MAX_TEXT = 5000
 
@@ -59,7 +60,7 @@ export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest 
 }
 
 /** The body's fingerprint for idempotency: the same members in any order give the same print. */
-function fingerprintOf(body: unknown): string {
+export function fingerprintOf(body: unknown): string {
   const canonical = (v: unknown): unknown =>
     Array.isArray(v)
       ? v.map(canonical)
@@ -218,6 +219,10 @@ export function register(app: App, _options: { verbose: boolean }): void {
 
   r.get('/v1/jobs/:id/download', async (c) => {
     const job = jobOf(app, c)
+    if (job.kind !== 'tts') {
+      await mediaDownload(app, c, job)
+      return
+    }
     const format = c.url.searchParams.get('format') || 'mp3'
     if (!isAudioFormat(format)) {
       throw new HttpError(400, 'invalid_format', 'error.validation_failed', 'The format must be mp3, wav, flac, ogg or m4a.', { field: 'format' })
@@ -273,13 +278,25 @@ export function register(app: App, _options: { verbose: boolean }): void {
     if (fmt !== 'srt' && fmt !== 'vtt' && fmt !== 'json') {
       throw new HttpError(400, 'invalid_format', 'error.validation_failed', 'The subtitle format must be srt, vtt or json.', { field: 'fmt' })
     }
-    const speech = finished(job)
-    // Timings from the synthesiser's word marks; a recording without them is estimated evenly.
-    const words = speech.words.length > 0 ? speech.words : alignWords(job.params.text, [], speech.durationMs)
+    // A transcript's timings, or the synthesiser's word marks; without them estimated evenly.
+    const heard = job.media?.transcript
+    let words: WordTiming[]
+    let durationMs: number
+    let language: string
+    if (heard && job.status === 'succeeded') {
+      words = heard.words.length > 0 || heard.text.trim() === '' ? heard.words : alignWords(heard.text, [], Math.max(heard.durationMs, 1000))
+      durationMs = heard.durationMs
+      language = heard.language
+    } else {
+      const speech = finished(job)
+      words = speech.words.length > 0 ? speech.words : alignWords(job.params.text, [], speech.durationMs)
+      durationMs = speech.durationMs
+      language = job.params.language
+    }
     const cues = buildCues(words)
     const fileName = `talvio-${job.id}.${fmt}`
     const body =
-      fmt === 'srt' ? toSrt(cues) : fmt === 'vtt' ? toVtt(cues) : JSON.stringify(toTimingJson(job.id, job.params.language, speech.durationMs, words, cues))
+      fmt === 'srt' ? toSrt(cues) : fmt === 'vtt' ? toVtt(cues) : JSON.stringify(toTimingJson(job.id, language, durationMs, words, cues))
     const type = fmt === 'srt' ? 'application/x-subrip; charset=utf-8' : fmt === 'vtt' ? 'text/vtt; charset=utf-8' : 'application/json; charset=utf-8'
     const bytes = Buffer.from(body, 'utf8')
     c.res.writeHead(200, {

@@ -6,7 +6,9 @@ import {
   ZovaAuth,
   ZovaConfig,
   ZovaFunding,
+  ZovaMediaApi,
   zovaDefaultCurrency,
+  type ZovaUploadTransport,
   type ZovaFetch,
 } from '@zova/core'
 import { Capacitor } from '@capacitor/core'
@@ -16,6 +18,8 @@ import { KivoApi } from './kivo-api.ts'
 import { AudioService } from './audio-service.ts'
 import { DownloadService } from './download-service.ts'
 import { WorkRestore } from './work-restore.ts'
+import { UploadService } from './upload-service.ts'
+import { RecorderService } from './recorder-service.ts'
 
 export const PRODUCT_CODE = 'voice'
 export const APP_VERSION = '1.0.0'
@@ -55,6 +59,10 @@ export interface DepsParts {
   downloads?: DownloadService
   /** Made over the platform's preferences and the session when absent. */
   restore?: WorkRestore
+  /** Made over a media facade of the client and the platform's preferences when absent. */
+  uploads?: UploadService
+  /** Made over the platform's recorder and file store when absent. */
+  recorder?: RecorderService
 }
 
 /** The signed-in user's id, as the service knows it. */
@@ -79,6 +87,10 @@ export class Deps {
   readonly downloads: DownloadService
   /** The signed-in user's unfinished work kept on the device: drafts and running jobs. */
   readonly restore: WorkRestore
+  /** Resumable uploads of the tools' inputs. */
+  readonly uploads: UploadService
+  /** The microphone, for the tools' takes. */
+  readonly recorder: RecorderService
   /** Set by the boot state holder; funding tells it balances it learned. */
   onBalance: ((credits: number) => void) | undefined
   private fundingValue: ZovaFunding | undefined
@@ -100,6 +112,8 @@ export class Deps {
         whoAmI: () => userIdOf(parts.client),
         lifecycle: parts.platform.lifecycle,
       })
+    this.uploads = parts.uploads ?? new UploadService(new ZovaMediaApi(parts.client, { preferences: parts.platform.preferences }))
+    this.recorder = parts.recorder ?? new RecorderService(parts.platform.recorder, parts.platform.files)
   }
 
   /** Made on first read and kept for the life of the process. */
@@ -113,7 +127,7 @@ export class Deps {
     return this.fundingValue
   }
 
-  static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch } = {}): Deps {
+  static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport } = {}): Deps {
     const platform = options.platform ?? getPlatform()
     const baseUrl = options.baseUrl ?? apiBaseUrl()
     const client = new ZovaApiClient({
@@ -151,6 +165,9 @@ export class Deps {
     const testFetch = options.fetch
     // Its own plain client: signed file addresses need no service headers or bearer token.
     const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(testFetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => testFetch(String(input), init ?? {}) } : {}) })
-    return new Deps({ client, auth, config, analytics, api, audio, platform, downloads })
+    const uploads = new UploadService(
+      new ZovaMediaApi(client, { preferences: platform.preferences, ...(options.uploadTransport ? { transport: options.uploadTransport } : {}) }),
+    )
+    return new Deps({ client, auth, config, analytics, api, audio, platform, downloads, uploads })
   }
 }

@@ -84,6 +84,44 @@ function timeZoneHeader(): Record<string, string> {
   }
 }
 
+/** The spoken text of a SubRip file: cue numbers, times and blank lines dropped, one line. */
+export function plainFromSrt(srt: string): string {
+  return srt
+    .split(/\r?\n/)
+    .filter((line) => {
+      const t = line.trim()
+      return t !== '' && !/^\d+$/.test(t) && !line.includes('-->')
+    })
+    .join(' ')
+    .trim()
+}
+
+/** A voice the user cloned. */
+export class VoiceClone {
+  readonly id: string
+  readonly name: string
+  readonly status: string
+  readonly jobId: string | undefined
+
+  constructor(init: { id?: string; name?: string; status?: string; jobId?: string }) {
+    this.id = init.id ?? ''
+    this.name = init.name ?? ''
+    this.status = init.status ?? 'processing'
+    this.jobId = init.jobId === '' ? undefined : init.jobId
+  }
+
+  static fromJson(json: Json): VoiceClone {
+    const text = (v: unknown): string | undefined =>
+      v === undefined || v === null ? undefined : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    const jobId = text(json['job_id'])
+    return new VoiceClone({ id: text(json['id']) ?? '', name: text(json['name']) ?? '', status: text(json['status']) ?? 'processing', ...(jobId ? { jobId } : {}) })
+  }
+
+  equals(o: VoiceClone): boolean {
+    return this.id === o.id && this.name === o.name && this.status === o.status && this.jobId === o.jobId
+  }
+}
+
 const CLIENT_INFO = Object.freeze({ platform: 'android', app_version: '1.0.0' })
 
 export class KivoApi {
@@ -318,6 +356,81 @@ export class KivoApi {
   /** A key's calls and spent credits over the last 30 days. */
   apiKeyUsage(id: string): Promise<KeyUsage> {
     return guard(async () => KeyUsage.fromJson(object(await this.client.get(`/v1/api-keys/${segment(id)}/usage`, { query: { range: '30d' } }))))
+  }
+
+  /** Speech to text of an uploaded recording, with subtitle and word-timing files. */
+  startTranscription(assetId: string, idempotencyKey: string): Promise<Job> {
+    return this.uploadJob('/v1/stt', { upload_id: assetId, diarize: false, subtitles: ['srt', 'vtt', 'words'] }, idempotencyKey)
+  }
+
+  startIsolation(assetId: string, idempotencyKey: string): Promise<Job> {
+    return this.uploadJob('/v1/voice-isolation', { upload_id: assetId, format: 'wav' }, idempotencyKey)
+  }
+
+  startVoiceChange(assetId: string, voiceId: string, idempotencyKey: string): Promise<Job> {
+    return this.uploadJob('/v1/voice-changer', { upload_id: assetId, voice_id: voiceId, format: 'wav' }, idempotencyKey)
+  }
+
+  startDub(assetId: string, idempotencyKey: string, keepBackground: boolean, targetLanguage: string): Promise<Job> {
+    return this.uploadJob(
+      '/v1/jobs',
+      { kind: 'dub', params: { asset_id: assetId, target_language: targetLanguage, keep_background: keepBackground, format: 'mp3' } },
+      idempotencyKey,
+    )
+  }
+
+  /** A finished transcription as plain text, read from its SubRip file. */
+  transcript(jobId: string): Promise<string> {
+    return guard(async () => plainFromSrt(new TextDecoder('utf-8').decode(await this.subtitles(jobId, SubtitleFormat.srt))))
+  }
+
+  /** The user's cloned voices. */
+  clones(): Promise<VoiceClone[]> {
+    return guard(async () => list(await this.client.get('/v1/voice-clones')).map((c) => VoiceClone.fromJson(c)))
+  }
+
+  /** The sentence a speaker reads to consent to a clone, in a language. */
+  consentStatement(language: string): Promise<string> {
+    return guard(async () => {
+      const text = object(await this.client.get('/v1/voice-consent-statement', { query: { language } }))['statement_text']
+      if (typeof text !== 'string') malformed('no statement')
+      return text
+    })
+  }
+
+  createClone(args: {
+    consentAssetId: string
+    idempotencyKey: string
+    language: string
+    name: string
+    sampleAssetIds: string[]
+    speakerName: string
+    statement: string
+  }): Promise<VoiceClone> {
+    return guard(async () => {
+      const answer = await this.client.post('/v1/voice-clones', {
+        body: {
+          name: args.name.trim(),
+          language: args.language,
+          sample_upload_ids: args.sampleAssetIds,
+          mode: 'instant',
+          consent: {
+            speaker_name: args.speakerName.trim(),
+            statement_text: args.statement,
+            consent_upload_id: args.consentAssetId,
+            confirmed_own_voice: true,
+          },
+        },
+        headers: { 'Idempotency-Key': args.idempotencyKey },
+      })
+      return VoiceClone.fromJson(object(answer))
+    })
+  }
+
+  deleteClone(id: string): Promise<void> {
+    return guard(async () => {
+      await this.client.delete(ZovaEndpoints.voiceClone(id))
+    })
   }
 
   /** The shared call of the media tools: a job made from an uploaded input. */

@@ -1,0 +1,4 @@
+declare module '@echogarden/rnnoise-wasm' {
+  const factory: () => Promise<unknown>
+  export default factory
+}
