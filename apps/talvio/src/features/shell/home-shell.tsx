@@ -62,6 +62,8 @@ export function HomeShell() {
             hidden={index !== tab}
             className="home-shell-panel"
             data-zova-scroller=""
+            // A scrolling panel must be reachable from the keyboard even when it holds no control.
+            tabIndex={0}
           >
             {visited.has(index) ? (
               <TabPlaceContext.Provider value={places[index]}>
