@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 const TYPES: Record<string, string> = {
@@ -21,6 +22,26 @@ const TYPES: Record<string, string> = {
   '.ogg': 'audio/ogg',
   '.webmanifest': 'application/manifest+json',
   '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Text types worth compressing; the build writes `.br` and `.gz` copies of the app's files. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt', '.ttf'])
+
+type Encoding = 'br' | 'gzip'
+
+/** The best encoding the client accepts ("q=0" refuses one), brotli first. */
+export function pickEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined
+  const q = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    q.set(name.trim(), weight === undefined ? 1 : Number(weight))
+  }
+  const accepts = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  if (accepts('br')) return 'br'
+  if (accepts('gzip')) return 'gzip'
+  return undefined
 }
 
 /** Serves a file of the app; `pageHeaders` go on its HTML pages. */
@@ -48,17 +69,30 @@ export async function serveStatic(dir: string, pathname: string, req: IncomingMe
     if (!info?.isFile()) return false
   }
   const immutable = file.includes(`${sep}assets${sep}`)
-  res.writeHead(200, {
+  const compressible = COMPRESSIBLE.has(extname(file))
+  const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : undefined
+  // A copy compressed at build time when there is one; otherwise compressed on the way out.
+  const ready = encoding ? await stat(`${file}.${encoding === 'br' ? 'br' : 'gz'}`).catch(() => undefined) : undefined
+  const headers: Record<string, string> = {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'content-length': String(info.size),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
     ...(extname(file) === '.html' ? pageHeaders : {}),
-  })
+  }
+  if (compressible) headers['vary'] = 'accept-encoding'
+  if (encoding) headers['content-encoding'] = encoding
+  if (!encoding) headers['content-length'] = String(info.size)
+  else if (ready?.isFile()) headers['content-length'] = String(ready.size)
+  res.writeHead(200, headers)
   if (req.method === 'HEAD') {
     res.end()
     return true
   }
-  createReadStream(file).pipe(res)
+  if (!encoding) createReadStream(file).pipe(res)
+  else if (ready?.isFile()) createReadStream(`${file}.${encoding === 'br' ? 'br' : 'gz'}`).pipe(res)
+  else {
+    const squeeze = encoding === 'br' ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) : createGzip()
+    createReadStream(file).pipe(squeeze).pipe(res)
+  }
   return true
 }
