@@ -16,6 +16,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'talvio-static-'))
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Talvio</title>')
+  writeFileSync(join(dir, 'app.html'), '<!doctype html><title>Talvio</title>' + '<p>studio</p>'.repeat(100))
   writeFileSync(join(dir, 'assets', 'app.js'), script)
   // The build's copies: marked so the test sees which bytes went out.
   writeFileSync(join(dir, 'assets', 'app.js.br'), brotliCompressSync('/* br copy */' + script))
@@ -86,7 +87,10 @@ describe('serving the app compressed', () => {
     expect(Number(plain.headers['content-length'])).toBe(style.length)
   })
 
-  it('leaves images as they are and answers HEAD with the headers only', async () => {
+  it('leaves images and tiny files as they are and answers HEAD with the headers only', async () => {
+    const tiny = await get('/index.html', 'br')
+    expect(tiny.headers['content-encoding']).toBeUndefined()
+    expect(tiny.body.toString()).toContain('<title>Talvio</title>')
     const image = await get('/assets/mark.png', 'br, gzip')
     expect(image.headers['content-encoding']).toBeUndefined()
     expect(image.headers['vary']).toBeUndefined()
@@ -97,9 +101,9 @@ describe('serving the app compressed', () => {
     expect(head.body.length).toBe(0)
   })
 
-  it('gives app links the page, compressed like any other text', async () => {
-    const link = await get('/voices', 'gzip')
-    expect(link.headers['content-type']).toBe('text/html; charset=utf-8')
-    expect(gunzipSync(link.body).toString()).toContain('<title>Talvio</title>')
+  it('compresses pages like any other text', async () => {
+    const page = await get('/app.html', 'gzip')
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(gunzipSync(page.body).toString()).toContain('<p>studio</p>')
   })
 })

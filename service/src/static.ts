@@ -26,6 +26,8 @@ const TYPES: Record<string, string> = {
 
 /** Text types worth compressing; the build writes `.br` and `.gz` copies of the app's files. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt', '.ttf'])
+// Below this compressing saves less than its own headers cost (the build skips them too).
+const MIN_COMPRESS_BYTES = 512
 
 type Encoding = 'br' | 'gzip'
 
@@ -69,7 +71,7 @@ export async function serveStatic(dir: string, pathname: string, req: IncomingMe
     if (!info?.isFile()) return false
   }
   const immutable = file.includes(`${sep}assets${sep}`)
-  const compressible = COMPRESSIBLE.has(extname(file))
+  const compressible = COMPRESSIBLE.has(extname(file)) && info.size >= MIN_COMPRESS_BYTES
   const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : undefined
   // A copy compressed at build time when there is one; otherwise compressed on the way out.
   const ready = encoding ? await stat(`${file}.${encoding === 'br' ? 'br' : 'gz'}`).catch(() => undefined) : undefined
