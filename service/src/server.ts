@@ -14,6 +14,7 @@ import { register as registerBilling } from './routes/billing.ts'
 import { register as registerDev } from './routes/dev.ts'
 import { register as registerCatalogue } from './routes/catalogue.ts'
 import { register as registerJobs } from './routes/jobs.ts'
+import { register as registerAreas } from './routes/areas.ts'
 import type { App } from './app.ts'
 import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
@@ -73,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const verbose = options.verbose ?? false
 
-  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerMedia]) {
+  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerMedia, registerAreas]) {
     register(app, { verbose })
   }
 

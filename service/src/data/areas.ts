@@ -2,9 +2,11 @@
 // receipts, refund requests and assistant conversations. Each sits behind its own interface.
 import type { App } from '../app.ts'
 import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
+import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
 
 export interface AccountAreas {
   checkins: CheckinStore
+  apiKeys: ApiKeyStore
 }
 
 const areas = new WeakMap<App, AccountAreas>()
@@ -16,6 +18,7 @@ export function areasOf(app: App): AccountAreas {
       checkins: new MemoryCheckinStore((userId, credits) => {
         app.store.wallet(userId).credits += credits
       }, () => app.store.time()),
+      apiKeys: new MemoryApiKeyStore(() => app.store.time()),
     }
     areas.set(app, a)
   }

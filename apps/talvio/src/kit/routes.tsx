@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useMemo, type ComponentType } from 'react'
+import { createContext, Suspense, useContext, useMemo, type Attributes, type ComponentType } from 'react'
 import { ZovaSpinner, useMaybeNavigator, type ZovaNavigatorHandle, type ZovaRoute } from '@zova/design'
 import type { Voice } from '../core/models.ts'
 
@@ -12,6 +12,8 @@ import type { Voice } from '../core/models.ts'
 export interface RouteParams {
   /** The voice library as a picker: "Use this voice" on every card. */
   voice_picker: { onPick: (voice: Voice) => void }
+  /** API keys and their usage. */
+  developer: object
 }
 
 export type RouteName = keyof RouteParams
@@ -35,11 +37,15 @@ export const RouteTableProvider = RouteTableContext.Provider
 
 function pageOf<N extends RouteName>(table: RouteTable, name: N, params: RouteParams[N]) {
   const Screen = table[name] as ComponentType<RouteProps<N>>
-  return (route: ZovaRoute) => (
-    <Suspense fallback={<ZovaSpinner label="Loading" />}>
-      <Screen {...params} route={route} />
-    </Suspense>
-  )
+  return (route: ZovaRoute) => {
+    // One props object: with several routes, a spread of a generic member cannot be checked against React's own attributes.
+    const props = { ...params, route } as RouteProps<N> & Attributes
+    return (
+      <Suspense fallback={<ZovaSpinner label="Loading" />}>
+        <Screen {...props} />
+      </Suspense>
+    )
+  }
 }
 
 /** Pushes a table's pages on a navigator. */

@@ -5,7 +5,7 @@ import type { CheckinStatus } from '../../core/models.ts'
 import { ChoosePlanButton, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { localDay } from '../history/stamp.ts'
-import { useBootCubit, useBootState, useDeps, useT } from '../../kit/index.ts'
+import { useBootCubit, useBootState, useDeps, useRoutes, useT } from '../../kit/index.ts'
 import './account-screen.css'
 
 /** The daily check-in: the streak, and a button that collects today's coins once. */
@@ -107,6 +107,7 @@ export function AccountScreen() {
   const boot = useBootState()
   const t = useT()
   const wallet = boot.wallet
+  const routes = useRoutes()
   return (
     <div className="account-screen">
       <Panel title={t.call('wallet.credits')} screws>
@@ -117,6 +118,14 @@ export function AccountScreen() {
         {boot.flags.has('billing.checkout_link_in_app') && <ChoosePlanButton primary expand />}
       </Panel>
       {boot.flags.has('voice.checkin') && <CheckIn />}
+      <Panel title={t.call('nav.developer')}>
+        <StudioButton
+          label={t.call('account.api_keys_and_usage')}
+          icon={<ZovaGlyph name="code" size={20} />}
+          expand
+          onTap={routes ? () => void routes.push('developer', {}) : undefined}
+        />
+      </Panel>
       <SignOut />
     </div>
   )

@@ -1,3 +1,4 @@
+import { lazy } from 'react'
 import type { RouteTable } from '../../kit/index.ts'
 import { VoicesScreen } from '../voices/index.ts'
 
@@ -14,4 +15,5 @@ export const routeTable: RouteTable = {
       }}
     />
   ),
+  developer: lazy(() => import('../developer/developer-screen.tsx')),
 }

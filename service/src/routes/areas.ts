@@ -1,0 +1,7 @@
+// The account areas' routes, registered together: developer keys, support and refunds, the assistant.
+import type { App } from '../app.ts'
+import { register as registerApiKeys } from './api-keys.ts'
+
+export function register(app: App, options: { verbose: boolean }): void {
+  registerApiKeys(app, options)
+}
