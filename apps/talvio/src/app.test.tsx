@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createFakePlatform } from '@zova/platform/testing'
-import { ZovaAuthTokens } from '@zova/core'
+import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
 import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
-import { VoiceApp } from './app.tsx'
-import { selectedTab } from './kit/index.ts'
+import { createAppRoot, VoiceApp } from './app.tsx'
+import { fundingPart, selectedTab } from './kit/index.ts'
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
 
@@ -69,15 +69,6 @@ describe('VoiceApp', () => {
     selectedTab().value = 0
   })
 
-  it('lets go of the balance hook and funding when it goes away', async () => {
-    const { deps, view } = renderApp()
-    await screen.findByRole('button', { name: 'Send me a code' })
-    const funding = deps.funding
-    expect(deps.onBalance).toBeTypeOf('function')
-    view.unmount()
-    expect(deps.onBalance).toBeUndefined()
-    expect(funding.isDisposed).toBe(true)
-  })
 })
 
 /** A signed-in start with a cached bundle, over a service that answers 304 to it. */
@@ -99,10 +90,16 @@ async function renderSignedIn(bundle: unknown) {
   const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch })
   await deps.auth.tokenStore.write(new ZovaAuthTokens('acc', 'ref', new Date(Date.now() + 600_000)))
   const applied = vi.spyOn(ZovaThemeController.prototype, 'applyConfig')
-  const setBalance = vi.spyOn(deps.funding, 'setBalance')
-  const view = render(<VoiceApp deps={deps} />)
+  const setBalance = vi.spyOn(ZovaFunding.prototype, 'setBalance')
+  const root = createAppRoot(deps)
+  const view = render(<VoiceApp deps={deps} root={root} />)
   await screen.findByRole('tab', { name: 'Create' })
-  return { deps, view, applied, setBalance, fetch }
+  const funding = () => {
+    const session = root.keeper.current
+    if (!session) throw new Error('not signed in')
+    return session.get(fundingPart)
+  }
+  return { deps, root, view, applied, setBalance, fetch, funding }
 }
 
 describe('VoiceApp boot listeners', () => {
@@ -123,12 +120,20 @@ describe('VoiceApp boot listeners', () => {
     expect(root.dataset.material).toBe(material)
   })
 
+  it('ends the signed-in session, and its funding, when it goes away', async () => {
+    const { view, funding } = await renderSignedIn({ flags: {} })
+    expect(funding().isDisposed).toBe(false)
+    const held = funding()
+    view.unmount()
+    expect(held.isDisposed).toBe(true)
+  })
+
   it('tells funding a new credit count only', async () => {
-    const { deps, setBalance } = await renderSignedIn({ flags: {} })
+    const { root, setBalance } = await renderSignedIn({ flags: {} })
     await waitFor(() => expect(setBalance.mock.calls).toEqual([[12]]))
-    act(() => deps.onBalance?.(12))
+    act(() => root.boot.applyBalance(12))
     expect(setBalance.mock.calls).toEqual([[12]])
-    act(() => deps.onBalance?.(30))
+    act(() => root.boot.applyBalance(30))
     expect(setBalance.mock.calls).toEqual([[12], [30]])
   })
 })

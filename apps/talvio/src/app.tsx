@@ -6,11 +6,23 @@ import type { Deps } from './core/deps.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
 import { studioThemeConfig } from './theme/tokens.ts'
 import { StudioEnvironmentProvider } from './widgets/environment.tsx'
-import { BootCubit, FeatureContextProvider, RouteTableProvider, SessionKeeper, SessionProvider, selectedTab, useT, type BootState } from './kit/index.ts'
+import {
+  audioPart,
+  BootCubit,
+  FeatureContextProvider,
+  fundingPart,
+  RouteTableProvider,
+  SessionKeeper,
+  SessionProvider,
+  selectedTab,
+  useT,
+  type BootState,
+  type Session,
+} from './kit/index.ts'
 import { Gate, routeTable, screenNameOfTab, tabForLink } from './features/shell/index.ts'
 
-/** Follows the boot state: a new theme map is applied, a new balance reaches funding. */
-function useBootListeners(deps: Deps, boot: BootCubit, controller: ZovaThemeController): void {
+/** Follows the boot state: a new theme map is applied, a new balance reaches the session's funding. */
+function useBootListeners(keeper: SessionKeeper, boot: BootCubit, controller: ZovaThemeController): void {
   useEffect(() => {
     let previous: BootState = boot.state
     if (previous.theme) controller.applyConfig(previous.theme)
@@ -18,46 +30,56 @@ function useBootListeners(deps: Deps, boot: BootCubit, controller: ZovaThemeCont
       if (next.theme !== previous.theme && next.theme) controller.applyConfig(next.theme)
       const before = previous.wallet?.credits
       const after = next.wallet?.credits
-      if (before !== after) deps.funding.setBalance(after)
+      if (before !== after) keeper.current?.get(fundingPart).setBalance(after)
       previous = next
     })
-  }, [deps, boot, controller])
+  }, [keeper, boot, controller])
 }
 
-function StudioSurroundings({ deps, children }: { deps: Deps; children: ReactNode }) {
+function StudioSurroundings({ deps, session, children }: { deps: Deps; session: Session | undefined; children: ReactNode }) {
   const text = useT()
   const value = useMemo(() => {
     const strings: ZovaTextLookup = (key: string) => deps.config.bundle.texts[key]
     return {
       text,
-      audio: deps.audio,
-      funding: deps.funding,
+      // Signed out there is no one to play to or to fund.
+      ...(session ? { audio: session.get(audioPart), funding: session.get(fundingPart) } : {}),
       analytics: deps.analytics,
       checkoutUrl: () => checkoutUrlOf(deps.config),
       strings,
     }
-  }, [deps, text])
+  }, [deps, session, text])
   return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
 }
 
-/** The root view: theme, analytics lifecycle, session restore, app links and the gate. */
-export function VoiceApp({ deps }: { deps: Deps }) {
-  const [controller] = useState(() => new ZovaThemeController())
-  const [boot] = useState(() => {
-    const cubit = new BootCubit(deps.config, deps.api)
-    deps.onBalance = cubit.applyBalance
-    return cubit
+/** What the root view holds for the life of the app: the boot state and the signed-in sessions. */
+export interface AppRoot {
+  readonly boot: BootCubit
+  readonly keeper: SessionKeeper
+}
+
+export function createAppRoot(deps: Deps): AppRoot {
+  const boot = new BootCubit(deps.config, deps.api)
+  // One session per signed-in user. Its funding starts with it (the first refresh runs beside
+  // the boot load); the pages and sheets of an ended session close with it.
+  const keeper = new SessionKeeper(deps, boot, deps.auth, {
+    onStart: (session) => session.get(fundingPart).start(),
+    onEnd: () => {
+      // The next user starts on Create, not on the tab the last one left open.
+      selectedTab().value = 0
+      const navigator = deps.navigatorKey.current
+      while (navigator?.pop()) {
+        // closing every page and sheet the previous user opened
+      }
+    },
   })
-  // One session per signed-in user; the pages of an ended session close with it.
-  const [keeper] = useState(
-    () =>
-      new SessionKeeper(deps, deps.auth, () => {
-        const navigator = deps.navigatorKey.current
-        while (navigator?.pop()) {
-          // closing every page and sheet the previous user opened
-        }
-      }),
-  )
+  return { boot, keeper }
+}
+
+/** The root view: theme, analytics lifecycle, session restore, app links and the gate. */
+export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
+  const [controller] = useState(() => new ZovaThemeController())
+  const [{ boot, keeper }] = useState(() => root ?? createAppRoot(deps))
   const session = useSyncExternalStore(keeper.subscribe, () => keeper.current)
   const [observer] = useState(() => new ZovaScreenObserver(deps.analytics))
   // The studio theme goes on before the first paint.
@@ -82,21 +104,19 @@ export function VoiceApp({ deps }: { deps: Deps }) {
       offTab()
       deps.analytics.detach()
       offLinks()
-      deps.onBalance = undefined
-      deps.funding.dispose()
       controller.dispose()
       keeper.dispose()
       boot.close()
     }
   }, [deps, controller, boot, keeper])
 
-  useBootListeners(deps, boot, controller)
+  useBootListeners(keeper, boot, controller)
 
   return (
     <FeatureContextProvider deps={deps} boot={boot}>
       <SessionProvider session={session}>
         <RouteTableProvider value={routeTable}>
-          <StudioSurroundings deps={deps}>
+          <StudioSurroundings deps={deps} session={session}>
             <ZovaApp
               controller={controller}
               title="Talvio"
@@ -106,7 +126,7 @@ export function VoiceApp({ deps }: { deps: Deps }) {
               observers={[observer]}
               accessibility={deps.platform.accessibility}
               feedback={{ haptics: deps.platform.haptics, sounds: deps.platform.sounds }}
-              home={<Gate auth={deps.auth} funding={deps.funding} analytics={deps.analytics} />}
+              home={<Gate auth={deps.auth} analytics={deps.analytics} />}
             />
           </StudioSurroundings>
         </RouteTableProvider>

@@ -49,15 +49,15 @@ function stack(url = service.url) {
   const secure = new FakeSecureStore()
   const channel = new FakeSharedAccountChannel()
   const platform = createFakePlatform()
+  const config = new ZovaConfig(client, new FakePreferencesStore())
   const auth = new ZovaAuth(client, new SecureTokenStore('voice', secure), {
+    config,
     sharedAccount: channel,
     webAuth: new FakeWebAuth(),
     googleSignIn: platform.googleSignIn,
     appleSignIn: platform.appleSignIn,
     log: () => undefined,
   })
-  const config = new ZovaConfig(client, new FakePreferencesStore())
-  auth.config = config
   const count = (route: string) => sent.filter((s) => s === route).length
   return { client, auth, config, secure, channel, sent, count }
 }

@@ -29,7 +29,18 @@ function deferred<T = void>() {
 
 const T0 = new Date(2025, 4, 1, 12, 0, 0).getTime()
 
-function setup(options: { routes?: Record<string, Handler>; stored?: Record<string, string>; channel?: FakeSharedAccountChannel; secure?: FakeSecureStore; baseUrl?: string; refreshGate?: () => Promise<void> | undefined } = {}) {
+function setup(
+  options: {
+    routes?: Record<string, Handler>
+    stored?: Record<string, string>
+    channel?: FakeSharedAccountChannel
+    secure?: FakeSecureStore
+    baseUrl?: string
+    refreshGate?: () => Promise<void> | undefined
+    /** The preferences of a configuration the session reads; none without it. */
+    configPrefs?: FakePreferencesStore
+  } = {},
+) {
   const requests: Req[] = []
   const routes: Record<string, Handler> = {
     'POST /v1/auth/logout': () => new Response(null, { status: 204 }),
@@ -64,6 +75,7 @@ function setup(options: { routes?: Record<string, Handler>; stored?: Record<stri
     clock: () => clock.now,
     log,
     ...(options.refreshGate ? { refreshGate: options.refreshGate } : {}),
+    ...(options.configPrefs ? { config: new ZovaConfig(client, options.configPrefs) } : {}),
   })
   const statuses: AuthStatus[] = []
   auth.addListener(() => statuses.push(auth.status))
@@ -461,22 +473,19 @@ describe('providers', () => {
     ['the empty bundle', {}, { email_code: true, zova: true, google: false, apple: false }],
     ['a bundle switching google on and zova off', { auth: { providers: { google: true, zova: { available: false } } } }, { email_code: true, zova: false, google: true, apple: false }],
   ])('with %s', async (_name, doc, expected) => {
-    const { auth, client } = setup()
-    if (doc !== undefined) {
-      const prefs = new FakePreferencesStore({ 'voice.config.bundle': JSON.stringify(doc) })
-      auth.config = new ZovaConfig(client, prefs)
-      await auth.config.loadCached()
-    }
+    const { auth } = setup(doc === undefined ? {} : { configPrefs: new FakePreferencesStore({ 'voice.config.bundle': JSON.stringify(doc) }) })
+    await auth.config?.loadCached()
     const on = Object.fromEntries(['email_code', 'zova', 'google', 'apple'].map((id) => [id, auth.providerOn(id)]))
     expect(on).toEqual(expected)
   })
 })
 
-async function withBundle(s: ReturnType<typeof setup>, doc: Record<string, unknown>) {
+/** A session over a configuration whose cached bundle is `doc`. */
+async function withBundle(options: Parameters<typeof setup>[0], doc: Record<string, unknown>) {
   const prefs = new FakePreferencesStore({ 'voice.config.bundle': JSON.stringify(doc) })
-  s.auth.config = new ZovaConfig(s.client, prefs)
-  await s.auth.config.loadCached()
-  return prefs
+  const s = setup({ ...options, configPrefs: prefs })
+  await s.auth.config?.loadCached()
+  return { ...s, prefs }
 }
 
 describe('Google and Apple', () => {
@@ -486,8 +495,7 @@ describe('Google and Apple', () => {
     ['google', 'signInWithGoogle', '/v1/auth/google'],
     ['apple', 'signInWithApple', '/v1/auth/apple'],
   ] as const)('%s: posts the identity token and the terms version', async (id, method, path) => {
-    const s = setup({ routes: { [`POST ${path}`]: () => tokenAnswer(1) } })
-    await withBundle(s, googleOn)
+    const s = await withBundle({ routes: { [`POST ${path}`]: () => tokenAnswer(1) } }, googleOn)
     const provider = id === 'google' ? s.google : s.apple
     provider.respondWith('id-tok')
     await expect(s.auth[method]('v3')).resolves.toBe(true)
@@ -499,8 +507,7 @@ describe('Google and Apple', () => {
     ['google', 'signInWithGoogle'],
     ['apple', 'signInWithApple'],
   ] as const)('%s: a cancelled sign-in gives false and sends nothing', async (id, method) => {
-    const s = setup()
-    await withBundle(s, googleOn)
+    const s = await withBundle({}, googleOn)
     ;(id === 'google' ? s.google : s.apple).cancel()
     await expect(s.auth[method]()).resolves.toBe(false)
     expect(s.requests).toHaveLength(0)
@@ -511,15 +518,14 @@ describe('Google and Apple', () => {
     ['google without a server client id', { auth: { providers: { google: true } } }, 'signInWithGoogle'],
     ['apple not mentioned', {}, 'signInWithApple'],
   ] as const)('%s raises provider_off', async (_name, doc, method) => {
-    const s = setup()
-    await withBundle(s, doc)
+    const s = await withBundle({}, doc)
     const e = await s.auth[method]().catch((x: unknown) => x)
     expect(e).toMatchObject({ status: 0, code: 'provider_off', messageKey: 'error.provider_off', isOffline: false })
   })
 
   it('a new Google client id in a later bundle does not initialise Google again', async () => {
-    const s = setup({ routes: { 'POST /v1/auth/google': () => tokenAnswer(1) } })
-    const prefs = await withBundle(s, googleOn)
+    const s = await withBundle({ routes: { 'POST /v1/auth/google': () => tokenAnswer(1) } }, googleOn)
+    const prefs = s.prefs
     s.google.respondWith('t1')
     await s.auth.signInWithGoogle()
     await prefs.set('voice.config.bundle', JSON.stringify({ auth: { providers: { google: { server_client_id: 'srv-2' } } } }))

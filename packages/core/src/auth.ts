@@ -162,6 +162,8 @@ export interface ZovaAuthOptions {
    * Gives undefined when a refresh may go out at once.
    */
   refreshGate?: () => Promise<void> | undefined
+  /** Provider switches and the Google client id come from its bundle; without one every provider is offered. */
+  config?: ZovaConfig
 }
 
 /**
@@ -176,8 +178,8 @@ export class ZovaAuth extends ChangeNotifier {
   webAuthenticate: (url: string, callbackScheme: string) => Promise<string>
   readonly social: PlatformSocialSignIn
   readonly sharedStore: SharedIdentityStore
-  /** Set by start-up; provider switches and the Google client id come from its bundle. */
-  config: ZovaConfig | undefined
+  /** Provider switches and the Google client id come from its bundle. */
+  readonly config: ZovaConfig | undefined
 
   private currentStatus: AuthStatus = AuthStatus.unknown
   private tokens: ZovaAuthTokens | undefined
@@ -203,6 +205,7 @@ export class ZovaAuth extends ChangeNotifier {
     this.clock = options.clock ?? Date.now
     this.log = options.log ?? ((line) => console.warn(line))
     this.refreshGate = options.refreshGate ?? (() => undefined)
+    this.config = options.config
     this.redirectScheme = options.redirectScheme ?? DEFAULT_REDIRECT_SCHEME
     this.redirectUri = options.redirectUri ?? `${this.redirectScheme}:/oauth`
     this.accounts = accountsBaseFor(client.baseUrl, options.serviceDomain, options.accountsOrigin)

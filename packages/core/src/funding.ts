@@ -260,7 +260,9 @@ export class ZovaFunding extends ChangeNotifier {
     return list
   }
 
+  /** Stops following the app lifecycle; answers still on their way are dropped. */
   override dispose(): void {
+    this.epoch += 1
     this.lifecycleOff?.()
     this.lifecycleOff = undefined
     super.dispose()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Emitter, ValueSubject, type AudioPlayer, type ValueSource } from '@zova/platform'
 import { FakeAudioPlayer } from '@zova/platform/testing'
 import { AudioService } from './audio-service.ts'
@@ -199,5 +199,48 @@ describe('AudioService.playing', () => {
     off()
     await audio.play(A)
     expect(seen).toEqual([false])
+  })
+})
+
+describe('AudioService.stop and dispose', () => {
+  it('stops playback and forgets the source, so the next play loads it again', async () => {
+    const player = new FakeAudioPlayer()
+    const audio = new AudioService(player)
+    const sources: (string | undefined)[] = []
+    audio.sourceChanges.subscribe((s) => sources.push(s))
+    await audio.play(A)
+    audio.stop()
+    expect(player.playing.value).toBe(false)
+    expect(audio.source).toBeUndefined()
+    expect(sources).toEqual([A, undefined])
+    await audio.play(A)
+    expect(player.loads).toEqual([A, A])
+  })
+
+  it('keeps a source that finishes loading after the stop forgotten and silent', async () => {
+    const player = new SlowPlayer()
+    const audio = new AudioService(player)
+    const playing = audio.play(A)
+    audio.stop()
+    player.finishLoad()
+    await playing
+    expect(audio.source).toBeUndefined()
+    expect(player.playing.value).toBe(false)
+  })
+
+  it('plays nothing once disposed, and lets its player go', async () => {
+    const player = new FakeAudioPlayer()
+    let made = 0
+    const audio = new AudioService(() => {
+      made += 1
+      return player
+    })
+    await audio.play(A)
+    const dispose = vi.spyOn(player, 'dispose')
+    audio.dispose()
+    await audio.play(B)
+    expect(dispose).toHaveBeenCalled()
+    expect(made).toBe(1)
+    expect(player.loads).toEqual([A])
   })
 })

@@ -1,4 +1,4 @@
-import { Emitter, ValueSubject, getPlatform, type AudioPlayer, type Listener, type Source, type Unsubscribe, type ValueSource } from '@zova/platform'
+import { Emitter, ValueSubject, type AudioPlayer, type Listener, type Source, type Unsubscribe, type ValueSource } from '@zova/platform'
 
 /** A value stream that hands its current value to each new listener at once, then every change. */
 export interface ReplayingSource<T> extends ValueSource<T> {
@@ -28,6 +28,8 @@ export class AudioService {
   private current: string | undefined
   private loading: { url: string; done: Promise<void> } | undefined
   private generation = 0
+  private disposed = false
+  private stops = 0
 
   private readonly playingSubject = new ValueSubject(false)
   private readonly positionSubject = new ValueSubject(0)
@@ -43,11 +45,9 @@ export class AudioService {
   /** Changes of the current source. */
   readonly sourceChanges: Source<string | undefined> = this.sourceEvents
 
-  /** Without an argument the platform's player is made on first use. */
-  constructor(player?: AudioPlayer | (() => AudioPlayer)) {
-    if (typeof player === 'function') this.makePlayer = player
-    else if (player) this.makePlayer = () => player
-    else this.makePlayer = () => getPlatform().audioPlayer()
+  /** A factory makes the player on first use. */
+  constructor(player: AudioPlayer | (() => AudioPlayer)) {
+    this.makePlayer = typeof player === 'function' ? player : () => player
   }
 
   /** The source last given to `play`, once it has loaded; undefined at first. */
@@ -66,13 +66,17 @@ export class AudioService {
    * has taken over meanwhile); playback itself is started without waiting for it.
    */
   async play(url: string): Promise<void> {
+    if (this.disposed) return
     const player = this.ensurePlayer()
     const mine = ++this.generation
     if (url !== this.current) {
       // A second press while the same source still loads waits for that load instead of repeating it.
       if (this.loading?.url !== url) {
+        const stops = this.stops
         const done = player.setSource(url).then(
           () => {
+            // Stopped while loading: the source stays forgotten.
+            if (stops !== this.stops) return
             this.current = url
             this.sourceEvents.emit(url)
           },
@@ -110,6 +114,29 @@ export class AudioService {
   pause(): void {
     this.generation += 1
     this.player?.pause()
+  }
+
+  /**
+   * Stops playback and forgets the source, so nothing can resume it: for a player that left the
+   * screen. A load on its way is dropped; the next `play` loads its source afresh.
+   */
+  stop(): void {
+    this.generation += 1
+    this.stops += 1
+    this.player?.pause()
+    this.loading = undefined
+    if (this.current !== undefined) {
+      this.current = undefined
+      this.sourceEvents.emit(undefined)
+    }
+  }
+
+  /** Stops and lets the player go; the service plays nothing after this. */
+  dispose(): void {
+    this.stop()
+    this.disposed = true
+    this.player?.dispose()
+    this.player = undefined
   }
 
   /** Seeks to a fraction (0 to 1) of the current source; nothing while its duration is unknown. */

@@ -2,39 +2,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@zova/platform/testing'
 import { Deps, apiBaseUrl, foregroundGate } from './deps.ts'
 
-function depsWith(region?: string) {
+function depsWith() {
   const platform = createFakePlatform()
-  platform.locale.regionCode = region
   const fetch = vi.fn(async () => new Response(JSON.stringify({ credits: 9 }), { status: 200, headers: { 'content-type': 'application/json' } }))
   return { deps: Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch }), fetch }
 }
 
 describe('Deps', () => {
-  it('makes funding once, over the same client, on first read', () => {
-    const { deps } = depsWith()
-    expect(deps.funding).toBe(deps.funding)
-  })
-
-  it.each([
-    ['NG', 'NGN'],
-    ['KE', 'USD'],
-    [undefined, 'USD'],
-  ])('offers funding in the currency of region %s', (region, currency) => {
-    expect(depsWith(region).deps.funding.defaultCurrency).toBe(currency)
-  })
-
-  it('tells the balance hook what funding learned, and nothing once the hook is cleared', async () => {
-    const { deps } = depsWith()
-    const seen: number[] = []
-    deps.onBalance = (c) => seen.push(c)
-    await deps.funding.refresh()
-    expect(seen).toContain(9)
-    deps.onBalance = undefined
-    await deps.funding.refresh()
-    expect(seen.filter((c) => c === 9)).toHaveLength(1)
-  })
-
-  it('wires the session to the configuration', () => {
+  it('gives the session its configuration when it is made', () => {
     const { deps } = depsWith()
     expect(deps.auth.config).toBe(deps.config)
   })

@@ -5,9 +5,7 @@ import {
   ZovaApiClient,
   ZovaAuth,
   ZovaConfig,
-  ZovaFunding,
   ZovaMediaApi,
-  zovaDefaultCurrency,
   type ZovaUploadTransport,
   type ZovaFetch,
 } from '@zova/core'
@@ -15,7 +13,6 @@ import { Capacitor } from '@capacitor/core'
 import { getPlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
-import { AudioService } from './audio-service.ts'
 import { DownloadService } from './download-service.ts'
 import { WorkRestore } from './work-restore.ts'
 import { UploadService } from './upload-service.ts'
@@ -53,7 +50,6 @@ export interface DepsParts {
   config: ZovaConfig
   analytics: ZovaAnalytics
   api: KivoApi
-  audio: AudioService
   platform: Platform
   /** Made over the platform's file store and share sheet when absent. */
   downloads?: DownloadService
@@ -73,7 +69,10 @@ async function userIdOf(client: ZovaApiClient): Promise<string> {
   return id
 }
 
-/** Every long-lived service of the app, made once at start. */
+/**
+ * Every long-lived service of the app, made once at start. What belongs to one signed-in user
+ * (funding, the audio player, state holders) is not here: it lives in that user's session.
+ */
 export class Deps {
   readonly navigatorKey: ZovaNavigatorKey = createNavigatorKey()
   readonly client: ZovaApiClient
@@ -81,7 +80,6 @@ export class Deps {
   readonly config: ZovaConfig
   readonly analytics: ZovaAnalytics
   readonly api: KivoApi
-  readonly audio: AudioService
   readonly platform: Platform
   /** Fetches finished files into the documents directory and shares them. */
   readonly downloads: DownloadService
@@ -91,9 +89,6 @@ export class Deps {
   readonly uploads: UploadService
   /** The microphone, for the tools' takes. */
   readonly recorder: RecorderService
-  /** Set by the boot state holder; funding tells it balances it learned. */
-  onBalance: ((credits: number) => void) | undefined
-  private fundingValue: ZovaFunding | undefined
 
   constructor(parts: DepsParts) {
     this.client = parts.client
@@ -101,7 +96,6 @@ export class Deps {
     this.config = parts.config
     this.analytics = parts.analytics
     this.api = parts.api
-    this.audio = parts.audio
     this.platform = parts.platform
     this.downloads = parts.downloads ?? new DownloadService({ files: parts.platform.files, share: parts.platform.share })
     this.restore =
@@ -114,17 +108,6 @@ export class Deps {
       })
     this.uploads = parts.uploads ?? new UploadService(new ZovaMediaApi(parts.client, { preferences: parts.platform.preferences }))
     this.recorder = parts.recorder ?? new RecorderService(parts.platform.recorder, parts.platform.files)
-  }
-
-  /** Made on first read and kept for the life of the process. */
-  get funding(): ZovaFunding {
-    this.fundingValue ??= new ZovaFunding(this.client, {
-      loadBalance: async () => (await this.api.wallet()).credits,
-      onBalanceLoaded: (credits) => this.onBalance?.(credits),
-      defaultCurrency: zovaDefaultCurrency(this.platform.locale.region()),
-      lifecycle: this.platform.lifecycle,
-    })
-    return this.fundingValue
   }
 
   static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport } = {}): Deps {
@@ -141,7 +124,9 @@ export class Deps {
     const native = Capacitor.isNativePlatform()
     // In a browser the accounts page can only return to a page the browser can reach.
     const web = !native && typeof location !== 'undefined'
+    const config = new ZovaConfig(client, platform.preferences)
     const auth = new ZovaAuth(client, tokenStore, {
+      config,
       sharedAccount: platform.sharedAccount,
       webAuth: platform.webAuth,
       googleSignIn: platform.googleSignIn,
@@ -150,8 +135,6 @@ export class Deps {
       // An app in the background keeps running and storing; only a page can vanish mid-refresh.
       ...(native ? {} : { refreshGate: foregroundGate(platform.lifecycle) }),
     })
-    const config = new ZovaConfig(client, platform.preferences)
-    auth.config = config
     const analytics = new ZovaAnalytics(client, {
       platform: 'android',
       enabled: () => config.bundle.flags['analytics.events'] !== false,
@@ -161,13 +144,12 @@ export class Deps {
     })
     const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
     const api = new KivoApi(client, progress)
-    const audio = options.platform ? new AudioService(() => platform.audioPlayer()) : new AudioService()
     const testFetch = options.fetch
     // Its own plain client: signed file addresses need no service headers or bearer token.
     const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(testFetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => testFetch(String(input), init ?? {}) } : {}) })
     const uploads = new UploadService(
       new ZovaMediaApi(client, { preferences: platform.preferences, ...(options.uploadTransport ? { transport: options.uploadTransport } : {}) }),
     )
-    return new Deps({ client, auth, config, analytics, api, audio, platform, downloads, uploads })
+    return new Deps({ client, auth, config, analytics, api, platform, downloads, uploads })
   }
 }

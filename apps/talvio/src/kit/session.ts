@@ -1,4 +1,5 @@
 import type { Deps } from '../core/deps.ts'
+import type { BootCubit } from './boot.ts'
 
 /**
  * One piece of per-user state (a state holder, a cache, a service with user data), described by
@@ -28,7 +29,11 @@ export class Session {
   private readonly made = new Map<SessionPart<unknown>, unknown>()
   private ended = false
 
-  constructor(readonly deps: Deps) {}
+  /** The process's services and the app-wide boot state, which per-user parts may use. */
+  constructor(
+    readonly deps: Deps,
+    readonly boot: BootCubit,
+  ) {}
 
   /** The session's instance of `part`, made on first read. */
   get<T>(part: SessionPart<T>): T {
@@ -80,8 +85,9 @@ export class SessionKeeper {
 
   constructor(
     private readonly deps: Deps,
+    private readonly boot: BootCubit,
     private readonly source: SessionSource,
-    private readonly onEnd: (ended: Session) => void = () => {},
+    private readonly hooks: { onStart?: (started: Session) => void; onEnd?: (ended: Session) => void } = {},
   ) {
     this.sync()
     this.off = source.subscribe(() => this.sync())
@@ -101,11 +107,12 @@ export class SessionKeeper {
     const signedIn = this.source.status === 'signedIn'
     if (signedIn === (this.currentValue !== undefined)) return
     const ended = this.currentValue
-    this.currentValue = signedIn ? new Session(this.deps) : undefined
+    this.currentValue = signedIn ? new Session(this.deps, this.boot) : undefined
     if (ended) {
       ended.dispose()
-      this.onEnd(ended)
+      this.hooks.onEnd?.(ended)
     }
+    if (this.currentValue) this.hooks.onStart?.(this.currentValue)
     for (const l of [...this.listeners]) l()
   }
 

@@ -5,6 +5,7 @@ import { Voice } from '../../core/models.ts'
 import { installCanvasStub } from '../../widgets/testing/render.tsx'
 import { CreateScreen } from './create-screen.tsx'
 import { createPart } from './parts.ts'
+import { fundingPart } from '../../kit/index.ts'
 import { FakeService, json, problem } from './testing/fake-service.ts'
 import { appHarness, renderApp, type AppHarness } from './testing/render-app.tsx'
 
@@ -81,7 +82,7 @@ describe('CreateScreen form', () => {
     h.service.credits = 10
     await act(async () => h.service.finish('j1', 'failed', { error: { message_key: 'error.validation_failed' } }))
     expect(await screen.findByText('Something in what you entered needs a second look.')).toBeInTheDocument()
-    await waitFor(() => expect(h.deps.funding.credits).toBe(10))
+    await waitFor(() => expect(h.session.get(fundingPart).credits).toBe(10))
     expect(generate()).toHaveAttribute('aria-disabled', 'true')
     expect(screen.getByText('You have 10 credits and this needs 2 more.')).toBeInTheDocument()
     // Nothing to try again until the balance covers the quote.

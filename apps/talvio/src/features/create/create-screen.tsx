@@ -8,7 +8,7 @@ import type { Job } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
-import { useBootState, useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
+import { fundingPart, useBootState, useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
 import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
 import { createPart } from './parts.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
@@ -91,7 +91,7 @@ export function CreateScreen() {
   const t = boot.text
   const theme = useZovaTheme()
   const routes = useRoutes()
-  const funding = deps.funding
+  const funding = useSessionPart(fundingPart)
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const picking = useRef(false)

@@ -3,7 +3,7 @@ import { ZovaGlyph, ZovaProgressBar, textStyleCss, useMaybeNavigator, useZovaThe
 import { AppFailure } from '../../core/failure.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource, useStudioText } from '../../widgets/index.ts'
-import { useDeps } from '../../kit/index.ts'
+import { audioPart, useDeps, useSessionPart } from '../../kit/index.ts'
 import { showDownloadSheet } from './download-sheet.tsx'
 
 export interface ResultPlayerProps {
@@ -17,7 +17,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
 /** Plays a finished job's audio on the app's one player, and opens the download sheet. */
 export function ResultPlayer({ job, voice }: ResultPlayerProps) {
   const deps = useDeps()
-  const audio = deps.audio
+  const audio = useSessionPart(audioPart)
   const t = useStudioText()
   const theme = useZovaTheme()
   const navigator = useMaybeNavigator()

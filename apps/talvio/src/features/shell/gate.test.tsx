@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { act, screen, waitFor } from '@testing-library/react'
-import { ZovaAuthTokens } from '@zova/core'
+import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
 import { json, problem, renderSignedOut, tokenAnswer } from '../auth/testing/harness.tsx'
-import { useDeps } from '../../kit/index.ts'
+import { fundingPart, useDeps, type Session } from '../../kit/index.ts'
 import { Gate } from './gate.tsx'
 
 function GateOfDeps() {
-  const { auth, funding, analytics } = useDeps()
-  return <Gate auth={auth} funding={funding} analytics={analytics} />
+  const { auth, analytics } = useDeps()
+  return <Gate auth={auth} analytics={analytics} />
 }
 
 const routes = {
@@ -22,11 +22,11 @@ const routes = {
 async function openGate(options: { storedSession?: boolean } = {}) {
   const h = renderSignedOut(<GateOfDeps />, { routes, followSession: true })
   if (options.storedSession) await h.deps.auth.tokenStore.write(new ZovaAuthTokens('acc-0', 'ref-0', new Date(Date.now() + 600_000)))
-  const reset = vi.spyOn(h.deps.funding, 'reset')
-  const start = vi.spyOn(h.deps.funding, 'start')
+  const start = vi.spyOn(ZovaFunding.prototype, 'start')
+  start.mockClear()
   const load = vi.spyOn(h.boot, 'load')
   const screenView = vi.spyOn(h.deps.analytics, 'screen')
-  return { ...h, reset, start, load, screenView }
+  return Object.defineProperties({ start, load, screenView }, Object.getOwnPropertyDescriptors(h)) as typeof h & { start: typeof start; load: typeof load; screenView: typeof screenView }
 }
 
 describe('Gate', () => {
@@ -38,39 +38,53 @@ describe('Gate', () => {
   it.each([
     { name: 'no stored session', storedSession: false, loads: 0, shown: 'Send me a code' },
     { name: 'a stored session', storedSession: true, loads: 1, shown: 'Create' },
-  ])('leaves the first unknown status without a funding reset when the restore finds $name', async ({ storedSession, loads, shown }) => {
+  ])('leaves the first unknown status and loads only for a session when the restore finds $name', async ({ storedSession, loads, shown }) => {
     const g = await openGate({ storedSession })
     await act(() => g.deps.auth.restore())
     expect(await screen.findByRole(storedSession ? 'tab' : 'button', { name: shown })).toBeVisible()
-    expect(g.reset).not.toHaveBeenCalled()
     expect(g.load).toHaveBeenCalledTimes(loads)
     expect(g.start).toHaveBeenCalledTimes(loads)
     expect(g.screenView.mock.calls).toEqual(storedSession ? [['create']] : [])
   })
 
-  it('resets funding on every later sign-in and sign-out, loads on every sign-in and ignores a token refresh', async () => {
+  it('makes a new session with its own funding on every sign-in, ends it on sign-out and keeps it through a token refresh', async () => {
     const g = await openGate()
     await act(() => g.deps.auth.restore())
-    await act(async () => {
-      await g.deps.auth.verifyEmailCode('ada@x.test', '123456')
-    })
-    expect(g.reset).toHaveBeenCalledTimes(1)
+    const signIn = () => act(async () => void (await g.deps.auth.verifyEmailCode('ada@x.test', '123456')))
+    await signIn()
+    const first: Session = g.session
+    const firstFunding = first.get(fundingPart)
+    expect(g.start).toHaveBeenCalledTimes(1)
     expect(g.load).toHaveBeenCalledTimes(1)
 
     g.route('POST /v1/auth/refresh', () => tokenAnswer({ access_token: 'acc-2', refresh_token: 'ref-2' }))
-    await act(async () => {
-      await g.deps.auth.refresh()
-    })
-    expect(g.reset).toHaveBeenCalledTimes(1)
+    await act(async () => void (await g.deps.auth.refresh()))
+    expect(g.session).toBe(first)
     expect(g.load).toHaveBeenCalledTimes(1)
 
     await act(() => g.deps.auth.signOut())
-    expect(g.reset).toHaveBeenCalledTimes(2)
-    await act(async () => {
-      await g.deps.auth.verifyEmailCode('ada@x.test', '123456')
-    })
-    expect(g.reset).toHaveBeenCalledTimes(3)
+    expect(first.disposed).toBe(true)
+    expect(firstFunding.isDisposed).toBe(true)
+    await signIn()
+    expect(g.session).not.toBe(first)
+    expect(g.session.get(fundingPart)).not.toBe(firstFunding)
+    expect(g.start).toHaveBeenCalledTimes(2)
     expect(g.load).toHaveBeenCalledTimes(2)
+  })
+
+  it('sends nothing for the signed-out user: no wallet or billing status after sign-out, the app coming back included', async () => {
+    const g = await openGate({ storedSession: true })
+    await act(() => g.deps.auth.restore())
+    await screen.findByRole('tab', { name: 'Create' })
+    await waitFor(() => expect(g.sent('/v1/billing/status').length).toBeGreaterThan(0))
+    await act(() => g.deps.auth.signOut())
+    const after = g.requests.length
+    act(() => {
+      g.platform.lifecycle.emit('paused')
+      g.platform.lifecycle.emit('resumed')
+    })
+    await act(async () => {})
+    expect(g.requests.slice(after).map((r) => r.path)).toEqual([])
   })
 
   it('signs out when a boot load finds the session no longer valid, and shows the sign-in screen', async () => {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
-import { AuthStatus, type ZovaAnalytics, type ZovaAuth, type ZovaFunding } from '@zova/core'
+import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
 import { useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
 
@@ -18,12 +18,11 @@ export function preloadGateScreens(): void {
 
 export interface GateProps {
   auth: ZovaAuth
-  funding: ZovaFunding
   analytics: ZovaAnalytics
 }
 
 /** Progress while the session is restored, then sign-in or the home shell. */
-export function Gate({ auth, funding, analytics }: GateProps) {
+export function Gate({ auth, analytics }: GateProps) {
   const status = useSyncExternalStore(auth.subscribe, () => auth.status)
   const boot = useBootCubit()
   const session = useMaybeSession()
@@ -31,24 +30,22 @@ export function Gate({ auth, funding, analytics }: GateProps) {
 
   useEffect(preloadGateScreens, [])
 
-  // Reacts to every session change; a token refresh keeps the status and does nothing here.
+  // Reacts to every change into the signed-in status; a token refresh keeps the status and does
+  // nothing here. What the previous user had is gone with their session (made and ended beside
+  // this), so there is nothing to reset.
   useEffect(() => {
     const changed = () => {
       const current = auth.status
       const previous = last.current
-      // Leaving the start-up's unknown status is no change of user: nothing to forget yet.
-      const known = previous !== undefined && previous !== AuthStatus.unknown
-      if (known && (previous === AuthStatus.signedIn) !== (current === AuthStatus.signedIn)) funding.reset()
       if (current === AuthStatus.signedIn && previous !== AuthStatus.signedIn) {
         void boot.load()
-        funding.start()
         analytics.screen('create')
       }
       last.current = current
     }
     changed()
     return auth.subscribe(changed)
-  }, [auth, funding, analytics, boot])
+  }, [auth, analytics, boot])
 
   // Signs out when a boot load finds the session no longer valid.
   useEffect(() => {

@@ -7,7 +7,7 @@ import { ZovaAccessibilityProvider } from '@zova/design'
 import { createFakePlatform, type FakePlatform } from '@zova/platform/testing'
 import { Deps } from '../../../core/deps.ts'
 import { StudioEnvironmentProvider } from '../../../widgets/index.ts'
-import { BootCubit, FeatureContextProvider, RouteTableProvider, Session, SessionKeeper, SessionProvider } from '../../../kit/index.ts'
+import { BootCubit, FeatureContextProvider, fundingPart, RouteTableProvider, Session, SessionKeeper, SessionProvider } from '../../../kit/index.ts'
 import { routeTable } from '../../shell/route-table.tsx'
 
 export interface SentRequest {
@@ -87,9 +87,8 @@ export function renderSignedOut(ui: ReactElement, options: { routes?: Record<str
   const deps = Deps.create({ baseUrl: API, platform, fetch: fetch as unknown as typeof globalThis.fetch })
   const track = vi.spyOn(deps.analytics, 'track')
   const boot = new BootCubit(deps.config, deps.api)
-  deps.onBalance = boot.applyBalance
-  const keeper = options.followSession ? new SessionKeeper(deps, deps.auth) : undefined
-  const standing = keeper ? undefined : new Session(deps)
+  const keeper = options.followSession ? new SessionKeeper(deps, boot, deps.auth, { onStart: (s) => s.get(fundingPart).start() }) : undefined
+  const standing = keeper ? undefined : new Session(deps, boot)
   const harness: Harness = {
     deps,
     platform,

@@ -9,7 +9,7 @@ import { Deps } from '../../../core/deps.ts'
 import { checkoutUrlOf } from '../../../core/checkout.ts'
 import { studioThemeConfig } from '../../../theme/tokens.ts'
 import { StudioEnvironmentProvider } from '../../../widgets/environment.tsx'
-import { BootCubit, FeatureContextProvider, RouteTableProvider, Session, SessionProvider, useT } from '../../../kit/index.ts'
+import { audioPart, BootCubit, FeatureContextProvider, fundingPart, RouteTableProvider, Session, SessionProvider, useT } from '../../../kit/index.ts'
 import { routeTable } from '../../shell/route-table.tsx'
 import { FakeService } from './fake-service.ts'
 
@@ -23,12 +23,12 @@ export interface AppHarness {
   tracked: { name: string; props: Record<string, unknown> }[]
 }
 
-function Surroundings({ deps, children }: { deps: Deps; children: ReactNode }) {
+function Surroundings({ deps, session, children }: { deps: Deps; session: Session; children: ReactNode }) {
   const text = useT()
   const value = useMemo(() => {
     const strings: ZovaTextLookup = (key: string) => deps.config.bundle.texts[key]
-    return { text, audio: deps.audio, funding: deps.funding, analytics: deps.analytics, checkoutUrl: () => checkoutUrlOf(deps.config), strings }
-  }, [deps, text])
+    return { text, audio: session.get(audioPart), funding: session.get(fundingPart), analytics: deps.analytics, checkoutUrl: () => checkoutUrlOf(deps.config), strings }
+  }, [deps, session, text])
   return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
 }
 
@@ -43,10 +43,9 @@ export async function appHarness(service = new FakeService(), options: { reduced
     track(name, props)
   }
   const boot = new BootCubit(deps.config, deps.api)
-  deps.onBalance = boot.applyBalance
-  const session = new Session(deps)
+  const session = new Session(deps, boot)
   await boot.load()
-  await deps.funding.refresh()
+  await session.get(fundingPart).refresh()
   return { service, platform, deps, boot, session, tracked }
 }
 
@@ -58,7 +57,7 @@ export function renderApp(h: AppHarness, ui: ReactNode) {
     <FeatureContextProvider deps={h.deps} boot={h.boot}>
       <SessionProvider session={h.session}>
         <RouteTableProvider value={routeTable}>
-          <Surroundings deps={h.deps}>
+          <Surroundings deps={h.deps} session={h.session}>
             <ZovaApp controller={controller} themeMode="dark" navigatorKey={h.deps.navigatorKey} accessibility={h.platform.accessibility} useHistory={false} home={ui} />
           </Surroundings>
         </RouteTableProvider>

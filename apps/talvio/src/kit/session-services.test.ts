@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createFakePlatform } from '@zova/platform/testing'
+import { Deps } from '../core/deps.ts'
+import { BootCubit } from './boot.ts'
+import { Session } from './session.ts'
+import { audioPart, fundingPart } from './session-services.ts'
+
+function sessionOver(options: { region?: string; wallet?: () => Promise<Response> } = {}) {
+  const platform = createFakePlatform()
+  platform.locale.regionCode = options.region
+  const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
+  const fetch = vi.fn(async (url: string) => (new URL(url).pathname === '/v1/wallet' ? (options.wallet?.() ?? reply({ credits: 9 })) : reply({})))
+  const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch })
+  const boot = new BootCubit(deps.config, deps.api)
+  return { session: new Session(deps, boot), boot, platform, fetch }
+}
+
+const paths = (fetch: ReturnType<typeof vi.fn>) => fetch.mock.calls.map(([url]) => new URL(String(url)).pathname)
+
+describe('session funding', () => {
+  it.each([
+    ['NG', 'NGN'],
+    ['KE', 'USD'],
+    [undefined, 'USD'],
+  ])('offers funding in the currency of region %s', (region, currency) => {
+    expect(sessionOver({ region }).session.get(fundingPart).defaultCurrency).toBe(currency)
+  })
+
+  it('owns the balance: what it learns reaches the boot state', async () => {
+    const { session, boot } = sessionOver()
+    await session.get(fundingPart).refresh()
+    expect(session.get(fundingPart).credits).toBe(9)
+    expect(boot.state.wallet?.credits).toBe(9)
+  })
+
+  it('fetches nothing once its session has ended, and an answer on its way is dropped', async () => {
+    let answer!: (r: Response) => void
+    const { session, boot, platform, fetch } = sessionOver({ wallet: () => new Promise<Response>((r) => (answer = r)) })
+    const funding = session.get(fundingPart)
+    funding.start()
+    await vi.waitFor(() => expect(paths(fetch)).toContain('/v1/wallet'))
+    session.dispose()
+    answer(new Response(JSON.stringify({ credits: 40 }), { status: 200, headers: { 'content-type': 'application/json' } }))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(boot.state.wallet).toBeUndefined()
+    const before = fetch.mock.calls.length
+    platform.lifecycle.emit('paused')
+    platform.lifecycle.emit('resumed')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(fetch.mock.calls.length).toBe(before)
+  })
+})
+
+describe('session audio', () => {
+  it('is stopped with its source forgotten when the session ends', async () => {
+    const { session, platform } = sessionOver()
+    const audio = session.get(audioPart)
+    await audio.play('https://media.example/a.mp3')
+    expect(audio.source).toBe('https://media.example/a.mp3')
+    session.dispose()
+    expect(audio.source).toBeUndefined()
+    expect(platform.audioPlayers.every((p) => !p.playing.value)).toBe(true)
+  })
+})
