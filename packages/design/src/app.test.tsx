@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { act, render, screen } from '@testing-library/react'
 import { ZovaApp, cssVarName, themeCssVariables } from './app.tsx'
 import { ZovaThemeController, useZova } from './theme.ts'
+import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 
 function Probe() {
   const t = useZova()
@@ -32,10 +33,16 @@ describe('ZovaApp', () => {
     expect(screen.getByText('skeuomorphism light #F4F1EA')).toBeInTheDocument()
   })
 
-  it('names every palette colour as a custom property', () => {
+  it('publishes every palette colour, the radius and spacing, and each text style in rem', () => {
     expect(cssVarName('onSurfaceMuted')).toBe('--zova-on-surface-muted')
-    const vars = themeCssVariables(new ZovaThemeController().dark)
-    expect(Object.keys(vars).filter((k) => k.startsWith('--zova-') && !k.startsWith('--zova-font') && k !== '--zova-radius')).toHaveLength(14)
+    const theme = new ZovaThemeController().dark
+    const vars = themeCssVariables(theme)
+    for (const name of ZOVA_PALETTE_COLOURS) expect(vars[cssVarName(name)]).toBe(theme.tokens.palette[name].toCss())
     expect(vars['--zova-radius']).toBe('12px')
+    expect(vars['--zova-space']).toBe('16px')
+    // 20 points at the browser's 16-pixel default: the user's text size scales it.
+    expect(vars['--zova-type-title-large']).toMatch(/^600 1\.25rem\/1\.3 "Zova Inter", /)
+    expect(vars['--zova-type-label-small']).toMatch(/^600 0\.75rem\/1\.3 /)
+    expect(vars['--zova-tracking-display-medium']).toBe('-0.2px')
   })
 })

@@ -2,7 +2,8 @@
 // settings, feedback devices, the title, and the root navigator.
 import { useEffect, useInsertionEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AccessibilitySettings } from '@zova/platform'
-import { ZovaThemeContext, fontStack, ZovaFonts, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
+import { ZovaThemeContext, fontStack, rem, ZovaFonts, ZOVA_TEXT_STYLE_NAMES, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
+import { densityPadding, materialRadius } from './styles.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
 import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
@@ -33,11 +34,24 @@ export function cssVarName(colour: string): string {
   return '--zova-' + colour.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())
 }
 
-/** The theme's colours as CSS custom properties. */
+/**
+ * The theme as CSS custom properties, which components' style sheets read: the palette's colours,
+ * radii and spacing, and each text style as a `font` shorthand (`--zova-type-title-large`, size in
+ * `rem`) with its letter spacing (`--zova-tracking-title-large`).
+ */
 export function themeCssVariables(theme: ZovaTheme): Record<string, string> {
   const out: Record<string, string> = {}
   for (const name of ZOVA_PALETTE_COLOURS) out[cssVarName(name)] = theme.tokens.palette[name].toCss()
   out['--zova-radius'] = `${theme.tokens.radius}px`
+  out['--zova-radius-scale'] = String(theme.tokens.radiusScale)
+  out['--zova-material-radius'] = `${materialRadius(theme.tokens)}px`
+  out['--zova-space'] = `${densityPadding(theme.tokens)}px`
+  for (const name of ZOVA_TEXT_STYLE_NAMES) {
+    const style = theme.textTheme[name]
+    const key = cssVarName(name).slice('--zova-'.length)
+    out[`--zova-type-${key}`] = `${style.fontWeight} ${rem(style.fontSize)}/${style.height} ${fontStack(style.fontFamily)}`
+    out[`--zova-tracking-${key}`] = `${style.letterSpacing}px`
+  }
   out['--zova-font'] = fontStack(ZovaFonts.inter)
   out['--zova-font-display'] = fontStack(ZovaFonts.bricolage)
   out['--zova-font-mono'] = fontStack(ZovaFonts.mono, 'monospace')
@@ -115,7 +129,7 @@ function Root(props: { theme: ZovaTheme; animationMs: number; children: ReactNod
     background: theme.scaffoldBackground.toCss(),
     color: theme.colorScheme.onSurface.toCss(),
     fontFamily: fontStack(theme.fontFamily),
-    fontSize: 15,
+    fontSize: rem(15),
     lineHeight: 1.45,
     colorScheme: theme.brightness,
     transition,

@@ -205,10 +205,18 @@ export function buildTheme(tokens: ZovaTokens): ZovaTheme {
   }
 }
 
-/** CSS properties for a text style. */
+/** The browser's default text size, against which point sizes become `rem`. */
+export const ZOVA_ROOT_FONT_PX = 16
+
+/** A size in points as `rem`, so it follows the user's text size. */
+export function rem(points: number): string {
+  return `${Math.round((points / ZOVA_ROOT_FONT_PX) * 10000) / 10000}rem`
+}
+
+/** CSS properties for a text style; the size is in `rem`, so it follows the user's text size. */
 export function textStyleCss(style: ZovaTextStyle): {
   fontFamily: string
-  fontSize: number
+  fontSize: string
   fontWeight: number
   color: string
   lineHeight: number
@@ -217,7 +225,7 @@ export function textStyleCss(style: ZovaTextStyle): {
 } {
   return {
     fontFamily: [style.fontFamily, ...style.fontFamilyFallback].map((f) => `"${f}"`).join(', ') + ', sans-serif',
-    fontSize: style.fontSize,
+    fontSize: rem(style.fontSize),
     fontWeight: style.fontWeight,
     color: style.color.toCss(),
     lineHeight: style.height,

@@ -35,9 +35,9 @@ describe('StudioButton', () => {
   })
 
   it.each([
-    { name: 'without an action', props: {}, opacity: '0.5', spinner: false },
-    { name: 'busy', props: { onTap: () => {}, busy: true }, opacity: '1', spinner: true },
-  ])('$name it is disabled, ignores touches and shows opacity $opacity', ({ props, opacity, spinner }) => {
+    { name: 'without an action', props: {}, dimmed: true, spinner: false },
+    { name: 'busy', props: { onTap: () => {}, busy: true }, dimmed: false, spinner: true },
+  ])('$name it is disabled and ignores touches (dimmed: $dimmed)', ({ props, dimmed, spinner }) => {
     const onTap = vi.fn()
     const { haptics, container } = renderStudio(
       <StudioButton label="Save" icon={<svg data-testid="icon" />} {...props} onTap={'onTap' in props ? onTap : undefined} />,
@@ -47,30 +47,32 @@ describe('StudioButton', () => {
     expect(onTap).not.toHaveBeenCalled()
     expect(haptics.calls).toEqual([])
     expect(face()).toHaveAttribute('aria-disabled', 'true')
-    expect(face().style.opacity).toBe(opacity)
-    expect(face().style.transform).toBe('translateY(0px)')
+    // The sheet dims a disabled button unless it is busy (its spinner says why it waits).
+    expect(face().matches('[aria-disabled="true"]:not([aria-busy])')).toBe(dimmed)
+    expect(face()).not.toHaveAttribute('data-pressed')
     expect(screen.queryByTestId('icon') === null).toBe(spinner)
     expect(container.querySelector('circle') !== null).toBe(spinner)
   })
 
-  it('sinks 3 points with the pressed shadow while a touch is down', () => {
+  it('is pressed while a touch is down and not after it lifts or leaves', () => {
     renderStudio(<StudioButton label="Go" onTap={() => {}} />)
-    const raised = face().style.boxShadow
     fireEvent.pointerDown(face(), { pointerType: 'touch' })
-    expect(face().style.transform).toBe('translateY(3px)')
-    expect(face().style.boxShadow).not.toBe(raised)
-    expect(face().style.boxShadow).toContain('0px 1px 2px')
+    expect(face()).toHaveAttribute('data-pressed')
     fireEvent.pointerUp(face())
-    expect(face().style.transform).toBe('translateY(0px)')
-    expect(face().style.boxShadow).toBe(raised)
+    expect(face()).not.toHaveAttribute('data-pressed')
+    fireEvent.pointerDown(face(), { pointerType: 'mouse', button: 2 })
+    expect(face()).not.toHaveAttribute('data-pressed')
+    fireEvent.pointerDown(face(), { pointerType: 'touch' })
+    fireEvent.pointerLeave(face())
+    expect(face()).not.toHaveAttribute('data-pressed')
   })
 
-  it('animates the press over 80 ms, or not at all under reduced motion', () => {
+  it('keeps still under reduced motion', () => {
     const { unmount } = renderStudio(<StudioButton label="Go" onTap={() => {}} />)
-    expect(face().style.transition).toContain('80ms')
+    expect(face()).not.toHaveClass('zova-still')
     unmount()
     renderStudio(<StudioButton label="Go" onTap={() => {}} />, { reducedMotion: true })
-    expect(face().style.transition).toBe('none')
+    expect(face()).toHaveClass('zova-still')
   })
 })
 

@@ -1,7 +1,6 @@
-import { useEffect, useId, type CSSProperties, type ReactNode } from 'react'
-import { ZovaGlyph, ZovaPage, ZovaTextAction, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
+import { useEffect, useId, type ReactNode } from 'react'
+import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
-import { StudioColors as C } from '../../theme/tokens.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { showLanguagePicker } from '../../widgets/language-picker.tsx'
 import { useCubitState, useSessionPart, useT, useShownAsTab } from '../../kit/index.ts'
@@ -23,33 +22,16 @@ interface FilterRowProps {
 
 /** A label in capitals and a horizontally scrolling row of chips; the selected chip deselects. */
 function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
-  const theme = useZovaTheme()
-  const p = theme.tokens.palette
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-      <span aria-hidden="true" style={{ ...textStyleCss(theme.textTheme.labelSmall), width: 60, flex: 'none', textTransform: 'uppercase', letterSpacing: 1, color: C.gold }}>
+    <div className="voices-filter">
+      <span aria-hidden="true" className="voices-filter-label">
         {label}
       </span>
       <div role="group" aria-label={label} className="voices-filter-chips">
         {values.map((value) => {
           const on = value === selected
-          const chip: CSSProperties = {
-            ...textStyleCss(theme.textTheme.labelMedium),
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            flex: 'none',
-            minHeight: 40,
-            padding: '0 14px',
-            margin: '4px 0',
-            borderRadius: 20,
-            border: `1px solid ${(on ? p.primary : p.border).toCss()}`,
-            background: on ? p.primary.withOpacity(0.22).toCss() : p.surface.toCss(),
-            color: p.onSurface.toCss(),
-            cursor: 'pointer',
-          }
           return (
-            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset" onClick={() => onSelect(on ? undefined : value)} style={chip}>
+            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => onSelect(on ? undefined : value)}>
               {on ? <ZovaGlyph name="check" size={16} /> : null}
               {value}
             </button>
@@ -66,31 +48,30 @@ function detailsOf(voice: Voice, state: VoicesState): string {
 
 function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
-  const theme = useZovaTheme()
   const details = detailsOf(voice, state)
   const nameId = useId()
   // Named by the voice, so each "Use this voice" is heard together with the voice it takes.
   return (
     <div role="group" aria-labelledby={nameId}>
       <Panel>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div className="voice-card-head">
           {voice.previewUrl ? <PlayButton source={voice.previewUrl} label={voice.name} /> : null}
-          <div style={{ minWidth: 0, flex: '1 1 auto' }}>
-            <h3 id={nameId} style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{voice.name}</h3>
-            {details !== '' ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: '2px 0 0', color: '#CFC4B2' }}>{details}</p> : null}
+          <div className="voice-card-names">
+            <h3 id={nameId} className="voice-card-name">
+              {voice.name}
+            </h3>
+            {details !== '' ? <p className="voice-card-details">{details}</p> : null}
           </div>
         </div>
         {voice.useTags.length > 0 ? (
-          <ul aria-label={t.call('voices.use')} style={{ display: 'flex', flexWrap: 'wrap', gap: 6, margin: 0, padding: 0, listStyle: 'none' }}>
+          <ul aria-label={t.call('voices.use')} className="voice-card-tags">
             {voice.useTags.map((tag) => (
-              <li key={tag} style={{ ...textStyleCss(theme.textTheme.labelSmall), padding: '3px 10px', borderRadius: 12, border: `1px solid ${C.panelRim}`, background: C.night, color: '#CFC4B2' }}>
-                {tag}
-              </li>
+              <li key={tag}>{tag}</li>
             ))}
           </ul>
         ) : null}
         {voice.ownerTerms ? (
-          <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
+          <p className="voice-card-terms">{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
         ) : null}
         {onPick ? <StudioButton label={t.call('action.use_voice')} primary expand icon={<ZovaGlyph name="check" size={20} />} onTap={() => onPick(voice)} /> : null}
       </Panel>
@@ -100,7 +81,6 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
 
 function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesState }) {
   const t = useT()
-  const theme = useZovaTheme()
   const navigator = useMaybeNavigator()
   const code = state.language
   const filtered = state.filteredLanguage
@@ -122,9 +102,9 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
             <ZovaTextAction label={t.call('voices.show_all_languages')} onPress={() => void cubit.filter({ language: '' })} />
           </div>
           {filtered?.sampleUrl ? (
-            <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <div className="voices-sample">
               <PlayButton source={filtered.sampleUrl} label={t.f('voices.sample_of', { name: filtered.name })} />
-              <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0, color: C.cream }}>{t.f('voices.hear_how', { name: filtered.name })}</p>
+              <p>{t.f('voices.hear_how', { name: filtered.name })}</p>
             </div>
           ) : null}
         </>
@@ -144,13 +124,13 @@ function VoicesList({ onPick }: VoicesScreenProps) {
     body = <LoadingTape caption={t.call('voices.loading_voices')} />
   } else if (state.voices.length === 0) {
     body = state.failure ? null : (
-      <div style={{ minHeight: 220, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="voices-empty">
         <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable ? 'empty.voices.preview_only' : 'empty.voices')} />
       </div>
     )
   } else {
     body = (
-      <div role="list" aria-label={t.call('nav.voices')} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
         {state.voices.map((v) => (
           <div role="listitem" key={v.id}>
             <VoiceCard voice={v} state={state} onPick={onPick} />
@@ -161,9 +141,9 @@ function VoicesList({ onPick }: VoicesScreenProps) {
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div className="voices-list-body">
       <LanguagePreview cubit={cubit} state={state} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div className="voices-filters">
         <FilterRow label={t.call('voices.gender')} values={GENDERS} selected={state.gender} onSelect={(v) => void cubit.filter({ gender: v ?? '' })} />
         <FilterRow label={t.call('voices.age')} values={AGES} selected={state.age} onSelect={(v) => void cubit.filter({ age: v ?? '' })} />
         <FilterRow label={t.call('voices.use')} values={USES} selected={state.use} onSelect={(v) => void cubit.filter({ use: v ?? '' })} />
@@ -195,7 +175,7 @@ export function VoicesScreen({ onPick }: VoicesScreenProps) {
     )
   }
   return (
-    <div style={{ padding: 16 }}>
+    <div className="voices-screen">
       <VoicesList />
     </div>
   )
