@@ -74,7 +74,9 @@ async function createMediaJob(
   const fingerprint = fingerprintOf({ kind, ...body })
   if (key) {
     const earlier = jobs.byKey(user.id, key)
-    if (earlier) {
+    // A job that failed made nothing and was refunded: the same request under the same key may
+    // run again instead of answering that failure for ever.
+    if (earlier && earlier.job.status !== 'failed' && earlier.job.status !== 'cancelled') {
       if (earlier.fingerprint !== fingerprint) throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
       sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id }, { 'idempotent-replayed': 'true' })
       return

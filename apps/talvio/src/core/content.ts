@@ -50,6 +50,12 @@ export const contentTable = Object.freeze({
   'error.mic_denied': 'We need the microphone to record. Allow it in your phone settings, then come back.',
   'error.clone_details': "Add a name for the voice and the speaker's full name.",
   'error.clone_own_voice': 'Please confirm this is your own voice, or that the speaker agreed.',
+  'error.upload': 'The upload did not finish. Check your connection and try again. It carries on from where it stopped.',
+  'error.upload_empty': 'That file is empty. Pick a different file.',
+  'error.file_kind': 'This tool takes audio or video files. Pick a recording or a video.',
+  'error.file_kind_audio': 'This tool takes audio files. Pick a recording.',
+  'error.file_too_large': 'That file is too large: files can be at most 2 GB. Pick a shorter recording.',
+  'error.unsupported_media': 'We could not read the audio in that file. Pick another recording.',
   // closed and media
   'closed.design': 'Making a voice from a description needs our voice studio machines, which are not online right now. It will open here when they are.',
   'closed.design_app': 'Voice design is ready on the studio, but this app cannot make one yet.',

@@ -1,2 +1,5 @@
 export * from './tool-tiles.ts'
 export * from './tools-screen.tsx'
+export * from './audio-job-state.ts'
+export * from './audio-job-cubit.ts'
+export { plainFromSrt } from '../../core/kivo-api.ts'

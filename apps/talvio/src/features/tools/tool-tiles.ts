@@ -1,6 +1,6 @@
 // The Tools tab's tiles and the rules that open or close them. Screens are loaded on first use,
 // so none of their code is in the first download.
-import { type ComponentType, type LazyExoticComponent } from 'react'
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
 import type { BootState } from '../../kit/index.ts'
 
 export interface ToolTile {
@@ -18,13 +18,17 @@ export interface ToolTile {
 }
 
 
+// The audio tools share one module; each tile takes its own screen from it.
+const audioTool = (pick: (m: typeof import('./audio-job-screen.tsx')) => ComponentType) =>
+  lazy(() => import('./audio-job-screen.tsx').then((m) => ({ default: pick(m) })))
+
 /** The tiles, top to bottom. */
 export const toolTiles: readonly ToolTile[] = Object.freeze([
   { name: 'clone', titleKey: 'tools.kivo_clone_your_own_voice', subtitleKey: 'tools.record_a_consent_sentence_and', flag: 'voice.clone', kind: 'voice_clone_instant', closedKey: 'error.feature_closed' },
-  { name: 'stt', titleKey: 'tools.kivo_listen_speech_to_text', subtitleKey: 'tools.turn_a_recording_or_video', flag: 'voice.stt', kind: 'stt', closedKey: 'error.feature_closed' },
-  { name: 'voice_changer', titleKey: 'tools.kivo_changer_voice_to_voice', subtitleKey: 'tools.say_it_your_way_then', flag: 'voice.voice_changer', kind: 'voice_change', closedKey: 'error.feature_closed' },
+  { name: 'stt', titleKey: 'tools.kivo_listen_speech_to_text', subtitleKey: 'tools.turn_a_recording_or_video', flag: 'voice.stt', kind: 'stt', closedKey: 'error.feature_closed', screen: audioTool((m) => m.ListenScreen) },
+  { name: 'voice_changer', titleKey: 'tools.kivo_changer_voice_to_voice', subtitleKey: 'tools.say_it_your_way_then', flag: 'voice.voice_changer', kind: 'voice_change', closedKey: 'error.feature_closed', screen: audioTool((m) => m.ChangerScreen) },
   { name: 'dub', titleKey: 'tools.kivo_dub_same_video_in', subtitleKey: 'tools.translate_and_re_voice_a', flag: 'voice.dub', kind: 'dub', closedKey: 'error.feature_closed' },
-  { name: 'isolation', titleKey: 'tools.kivo_isolate_clean_voice', subtitleKey: 'tools.remove_noise_and_music_so', flag: 'voice.isolation', kind: 'voice_isolate', closedKey: 'error.feature_closed' },
+  { name: 'isolation', titleKey: 'tools.kivo_isolate_clean_voice', subtitleKey: 'tools.remove_noise_and_music_so', flag: 'voice.isolation', kind: 'voice_isolate', closedKey: 'error.feature_closed', screen: audioTool((m) => m.IsolateScreen) },
   { name: 'dialogue', titleKey: 'tools.kivo_dialogue_several_speakers', subtitleKey: 'tools.dialogue_about', flag: 'voice.dialogue', kind: 'tts_dialogue', closedKey: 'closed.dialogue' },
   { name: 'longform', titleKey: 'tools.kivo_long_form_books_and', subtitleKey: 'tools.longform_about', flag: 'voice.longform', kind: 'tts_project', closedKey: 'closed.longform' },
   { name: 'earnings', titleKey: 'tools.voice_earnings', subtitleKey: 'tools.earnings_about', flag: 'voice.earnings', closedKey: 'closed.earnings' },

@@ -1,0 +1,184 @@
+// The media tools in Chromium with a fake microphone fed from a WAV of real speech: a take
+// recorded and transcribed in Kivo Listen, the service's own speech recognised from a saved WAV,
+// a part that fails once and still completes, a file refused before upload, the microphone denied.
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { test, expect, newEmail, expectNoSeriousAxeViolations, type Dev } from './fixtures.ts'
+import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const shot = (page: Page, name: string) => screenshot(page, `media-${name}`)
+
+const MIC_TEXT = 'Good morning everyone. Welcome to the studio. Today we read the news.'
+const SCRIPT = 'Welcome to our church family. We are glad you came today.'
+
+/** A WAV of the synthesiser reading `text`, made by the service's own engine outside the service. */
+function speechWav(text: string): string {
+  const dir = join(root, 'test-results', 'fixtures')
+  mkdirSync(dir, { recursive: true })
+  const path = join(dir, 'fake-mic.wav')
+  if (existsSync(path)) return path
+  const code = `
+    const { loadEngine, speak } = await import(${JSON.stringify(join(root, 'service/src/speech/engine.ts'))})
+    const { encodeWav } = await import(${JSON.stringify(join(root, 'service/src/speech/wav.ts'))})
+    const engine = await loadEngine()
+    const s = await speak(engine, ${JSON.stringify(text)}, { engineVoice: 'en-us', pitch: 45, rate: 160 })
+    // A second of quiet first: the take starts a moment after the page asks for the microphone.
+    const quiet = new Int16Array(s.sampleRate)
+    const all = new Int16Array(quiet.length + s.samples.length)
+    all.set(s.samples, quiet.length)
+    const { writeFileSync } = await import('node:fs')
+    writeFileSync(${JSON.stringify(path)}, encodeWav(all, s.sampleRate))
+  `
+  execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: root, stdio: 'inherit' })
+  return path
+}
+
+const micWav = speechWav(MIC_TEXT)
+const isRoot = process.getuid?.() === 0
+const baseArgs = [...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required']
+
+async function openTool(page: Page, tile: RegExp, title: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Tools' }).click()
+  const panel = page.getByRole('heading', { name: tile }).locator('xpath=ancestor::section[1]')
+  await panel.getByRole('button', { name: 'Open' }).click()
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible()
+}
+
+async function signIn(page: Page, dev: Dev, tag: string): Promise<void> {
+  await signInByCode(page, dev, newEmail(tag))
+}
+
+// The fake microphone plays the WAV; the page may use it only where the test grants it.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: [...baseArgs, '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micWav}`],
+  },
+})
+
+test.describe('with the microphone allowed', () => {
+  test('a take recorded in Kivo Listen uploads, runs and comes back as a transcript', async ({ page, dev, context }) => {
+    test.setTimeout(120_000)
+    await context.grantPermissions(['microphone'])
+    await signIn(page, dev, 'listen')
+    await openTool(page, /Kivo Listen/, 'Kivo Listen')
+    await expect(page.getByRole('button', { name: 'Start' })).toHaveAttribute('aria-disabled', 'true')
+    await expectNoSeriousAxeViolations(page)
+    await shot(page, 'listen-input')
+
+    await page.getByRole('button', { name: 'Record', exact: true }).click()
+    await expect(page.getByText('Recording', { exact: true })).toBeVisible()
+    await expect(page.getByRole('timer')).toHaveText('00:04', { timeout: 10_000 })
+    await shot(page, 'listen-recording')
+    await page.getByRole('button', { name: 'Stop' }).click()
+    await expect(page.getByText('Take saved', { exact: true })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Play take' })).toBeVisible()
+    await expect(page.getByText(/^take_\d+\.wav$/)).toBeVisible()
+    await shot(page, 'listen-take')
+
+    // Small parts, so that the percentage moves through several.
+    await dev.settings({ upload_part_size: 32 * 1024 })
+    await page.route('**/uploads/*/parts/*', async (route) => {
+      // Held a moment so the uploading panel can be seen.
+      await new Promise((r) => setTimeout(r, 150))
+      await route.continue()
+    })
+    await page.getByRole('button', { name: 'Start' }).click()
+    await expect(page.getByRole('heading', { name: 'Uploading' })).toBeVisible()
+    await expect(page.getByText(/^\d{1,3}%$/)).toBeVisible()
+    await shot(page, 'listen-uploading')
+    await expect(page.getByRole('heading', { name: 'Working on it' }).or(page.getByRole('heading', { name: 'Transcript' }))).toBeVisible({ timeout: 30_000 })
+    await shot(page, 'listen-working')
+    await expect(page.getByRole('heading', { name: 'Transcript' })).toBeVisible({ timeout: 60_000 })
+    await expect(page.getByRole('button', { name: 'Save files' })).toBeVisible()
+    // Real recognition of a real recording: some English words.
+    await expect(page.locator('.audio-job__transcript')).toHaveText(/[a-z]{2,}/i)
+    await expectNoSeriousAxeViolations(page)
+    await shot(page, 'listen-transcript')
+    await page.getByRole('button', { name: 'Do another' }).click()
+    await expect(page.getByRole('button', { name: 'Record', exact: true })).toBeVisible()
+  })
+})
+
+test.describe('with the microphone refused', () => {
+  test('the microphone denied shows its text and the file path still works', async ({ page, dev, context }) => {
+    await context.clearPermissions()
+    await signIn(page, dev, 'denied')
+    await openTool(page, /Kivo Isolate/, 'Kivo Isolate')
+    await page.getByRole('button', { name: 'Record', exact: true }).click()
+    await expect(page.getByText('We need the microphone to record. Allow it in your phone settings, then come back.')).toBeVisible()
+    await expect(page.getByText('Ready', { exact: true })).toBeVisible()
+    await expectNoSeriousAxeViolations(page)
+    await shot(page, 'mic-denied')
+    await expect(page.getByRole('button', { name: 'Choose audio or video' })).toBeVisible()
+  })
+})
+
+test("the service's own speech, saved as WAV and chosen in Kivo Listen, reads back as its script; a part failing once with 503 still completes", async ({ page, dev }) => {
+  test.setTimeout(150_000)
+  await signIn(page, dev, 'own-voice')
+  await pickAnyVoice(page)
+  await page.getByRole('textbox', { name: 'Your script' }).fill(SCRIPT)
+  await page.getByRole('button', { name: 'Generate' }).click()
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
+  await page.getByRole('button', { name: 'Download', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Download' })
+  const saved = page.waitForEvent('download')
+  await sheet.getByRole('button', { name: 'WAV' }).click()
+  const download = await saved
+  const wavPath = join(mkdtempSync(join(tmpdir(), 'talvio-media-')), download.suggestedFilename())
+  await download.saveAs(wavPath)
+  expect(readFileSync(wavPath).subarray(0, 4).toString('latin1')).toBe('RIFF')
+  await page.keyboard.press('Escape')
+  await expect(sheet).toBeHidden()
+
+  // Several parts, and the first one answered 503 once: the uploader waits and sends it again.
+  await dev.settings({ upload_part_size: 16 * 1024 })
+  await dev.fault({ path: '/uploads/*/parts/1', method: 'PUT', status: 503, times: 1 })
+  const puts: string[] = []
+  page.on('response', (r) => {
+    if (r.request().method() === 'PUT' && r.url().includes('/parts/')) puts.push(`${new URL(r.url()).pathname.split('/').pop()}:${r.status()}`)
+  })
+  await openTool(page, /Kivo Listen/, 'Kivo Listen')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Choose audio or video' }).click()
+  await (await chooser).setFiles(wavPath)
+  await expect(page.getByText(download.suggestedFilename(), { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: 'Start' }).click()
+  await expect(page.getByRole('heading', { name: 'Transcript' })).toBeVisible({ timeout: 60_000 })
+  await expect(page.locator('.audio-job__transcript')).toHaveText(SCRIPT)
+  expect(puts[0]).toBe('1:503')
+  expect(puts.filter((p) => p === '1:200')).toHaveLength(1)
+  await shot(page, 'own-voice-transcript')
+})
+
+test('an empty file and a file of the wrong kind are refused before anything is sent', async ({ page, dev }) => {
+  await signIn(page, dev, 'bad-input')
+  await openTool(page, /Kivo Listen/, 'Kivo Listen')
+  const dir = mkdtempSync(join(tmpdir(), 'talvio-bad-'))
+  const empty = join(dir, 'empty.wav')
+  const text = join(dir, 'notes.txt')
+  writeFileSync(empty, '')
+  writeFileSync(text, 'not audio')
+  const uploads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/uploads')) uploads.push(r.url())
+  })
+  for (const [file, message] of [
+    [empty, 'That file is empty. Pick a different file.'],
+    [text, 'This tool takes audio or video files. Pick a recording or a video.'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: /Choose audio or video|Choose another/ }).click()
+    await (await chooser).setFiles(file)
+    await expect(page.getByText(message)).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Start' })).toHaveAttribute('aria-disabled', 'true')
+  }
+  await shot(page, 'bad-input')
+  expect(uploads).toEqual([])
+})
