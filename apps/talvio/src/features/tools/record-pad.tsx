@@ -3,7 +3,7 @@ import { ZovaGlyph } from '@zova/design'
 import type { UploadFile } from '@zova/platform'
 import { AppFailure } from '../../core/failure.ts'
 import { FailureBanner, Led, StudioButton, VuMeter, useStudioText } from '../../widgets/index.ts'
-import { useDeps } from '../../kit/index.ts'
+import { audioPart, useDeps, useSessionPart } from '../../kit/index.ts'
 import './record-pad.css'
 
 /** "mm:ss", minutes with at least two digits. */
@@ -22,6 +22,7 @@ export interface RecordPadProps {
 /** Level meter, lamp, clock, record/stop and "Play take". */
 export function RecordPad({ onTake, maxSeconds }: RecordPadProps) {
   const deps = useDeps()
+  const audio = useSessionPart(audioPart)
   const t = useStudioText()
   const [level, setLevel] = useState(0)
   const [seconds, setSeconds] = useState(0)
@@ -136,7 +137,7 @@ export function RecordPad({ onTake, maxSeconds }: RecordPadProps) {
             onTap={() => {
               void deps.platform.files
                 .url(take.path)
-                .then((url) => deps.audio.play(url))
+                .then((url) => audio.play(url))
                 .catch(() => undefined)
             }}
           />
