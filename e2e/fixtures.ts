@@ -42,6 +42,10 @@ export class Dev {
   cutStreams(path: string, afterEvents: number, times = 1): Promise<Response> {
     return this.call('POST', '/__dev/faults/stream', { path, after_events: afterEvents, times })
   }
+  /** Breaks the next download of a file path after that share of its body. */
+  cutDownloads(path: string, fraction: number, times = 1): Promise<Response> {
+    return this.call('POST', '/__dev/faults/download', { path, fraction, times })
+  }
   offline(ms: number): Promise<Response> {
     return this.call('POST', '/__dev/faults/offline', { ms })
   }

@@ -1,5 +1,10 @@
-// Nothing lost across a reload: the typed script, the voice and the expressive switch come back,
-// and a speech job that was running carries on (never made twice) and brings its result.
+// Nothing lost across a reload or a dropped connection: the typed script, the voice and the
+// expressive switch come back; a speech job that was running carries on (never made twice) and
+// brings its result; a download that breaks part-way carries on from where it broke.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
 import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
@@ -79,4 +84,47 @@ test('a long speech job carries on after a reload and its result arrives; it is 
   await page.reload()
   await expect(page.getByRole('textbox', { name: 'Your script' })).toHaveValue('')
   expect(creates).toHaveLength(1)
+})
+
+test('a download cut half-way carries on with one Range request; the file decodes and matches the whole one', async ({ page, dev }) => {
+  test.setTimeout(90_000)
+  await signInByCode(page, dev, newEmail('resume-download'))
+  await pickAnyVoice(page)
+  await page.getByRole('textbox', { name: 'Your script' }).fill('Karibu sana kwenye ibada yetu ya Jumapili. Tunafurahi kuwa pamoja nanyi leo.')
+  const jobId = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/tts/jobs').then(async (r) => String(((await r.json()) as { job_id: string }).job_id))
+  await page.getByRole('button', { name: 'Generate' }).click()
+  const id = await jobId
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
+
+  const filePath = `/files/jobs/${id}/talvio-${id}.wav`
+  await dev.cutDownloads(filePath, 0.5)
+  const fileRequests: { range: string | undefined; ifRange: string | undefined }[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === filePath) fileRequests.push({ range: r.headers()['range'], ifRange: r.headers()['if-range'] })
+  })
+  const signed = page.waitForResponse((r) => new URL(r.url()).pathname === `/v1/jobs/${id}/download` && new URL(r.url()).searchParams.get('format') === 'wav')
+  await page.getByRole('button', { name: 'Download', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Download' })
+  const saved = page.waitForEvent('download')
+  await sheet.getByRole('button', { name: 'WAV' }).click()
+  const download = await saved
+  const dir = mkdtempSync(join(tmpdir(), 'talvio-resume-'))
+  const path = join(dir, download.suggestedFilename())
+  await download.saveAs(path)
+  await expect(sheet.getByRole('alert')).toHaveCount(0)
+
+  // The first request broke half-way; one Range request, checked against the ETag, brought the rest.
+  expect(fileRequests).toHaveLength(2)
+  expect(fileRequests[0]).toEqual({ range: undefined, ifRange: undefined })
+  expect(fileRequests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/)
+  expect(fileRequests[1]?.ifRange).toMatch(/^".+"$/)
+
+  const { url } = (await (await signed).json()) as { url: string }
+  const whole = Buffer.from(await (await fetch(url)).arrayBuffer())
+  const got = readFileSync(path)
+  expect(got.length).toBe(whole.length)
+  expect(got.equals(whole)).toBe(true)
+  const probed = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name,duration', '-of', 'csv=p=0', path]).toString().trim()
+  expect(probed).toMatch(/^wav,\d+\.\d+$/)
+  expect(Number(probed.split(',')[1])).toBeGreaterThan(1)
 })

@@ -24,9 +24,26 @@ export interface StreamCut {
   times: number
 }
 
+/** A file answer whose connection breaks part-way through its body. */
+export interface BodyCut {
+  /** Path pattern of the files to cut, as for path faults. */
+  path: string
+  /** Share of the answer's body sent before the connection is dropped, 0 to 1. */
+  fraction: number
+  times: number
+}
+
+/** The parts of an answer a body cut needs: its writes and its connection. */
+export interface CuttableAnswer {
+  write(chunk: unknown, ...rest: unknown[]): boolean
+  end(...args: unknown[]): unknown
+  destroy(error?: Error): unknown
+}
+
 export class Faults {
   private pathFaults: PathFault[] = []
   private streamCuts: StreamCut[] = []
+  private bodyCuts: BodyCut[] = []
   /** While set, every non-dev request has its connection destroyed. */
   offlineUntil = 0
   /** Connections refused (destroyed) while offline. */
@@ -35,6 +52,7 @@ export class Faults {
   reset(): void {
     this.pathFaults = []
     this.streamCuts = []
+    this.bodyCuts = []
     this.offlineUntil = 0
     this.refused = 0
   }
@@ -45,6 +63,56 @@ export class Faults {
 
   addStreamCut(c: Partial<StreamCut> & { path: string }): void {
     this.streamCuts.push({ afterEvents: 1, ...c, times: Math.max(1, Math.min(c.times ?? 1, 1000)) })
+  }
+
+  addBodyCut(c: Partial<BodyCut> & { path: string }): void {
+    const fraction = Math.min(1, Math.max(0, c.fraction ?? 0.5))
+    this.bodyCuts.push({ ...c, fraction, times: Math.max(1, Math.min(c.times ?? 1, 1000)) })
+  }
+
+  /**
+   * Takes a body cut for this file path and arms it on the answer: once that share of a body of
+   * `size` bytes has gone out, the rest is held back and the connection is dropped, as a network
+   * that fails mid-download would. Gives whether a cut was armed.
+   */
+  cutBody(path: string, answer: CuttableAnswer, size: number): boolean {
+    const i = this.bodyCuts.findIndex((c) => matches(c.path, path))
+    if (i < 0) return false
+    const c = this.bodyCuts[i]!
+    c.times -= 1
+    if (c.times <= 0) this.bodyCuts.splice(i, 1)
+    let left = Math.floor(size * c.fraction)
+    let dropped = false
+    const write = answer.write.bind(answer) as (chunk: Uint8Array, done?: () => void) => boolean
+    // Dropped once the last bytes allowed have gone out, so the client sees a body broken off mid-way.
+    const drop = (last: Uint8Array): void => {
+      if (dropped) return
+      dropped = true
+      write(last, () => answer.destroy())
+    }
+    const pass = (chunk: unknown): void => {
+      if (dropped || chunk === undefined || chunk === null || typeof chunk === 'function') return
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array)
+      if (bytes.length <= left) {
+        left -= bytes.length
+        write(bytes)
+        return
+      }
+      const last = bytes.subarray(0, left)
+      left = 0
+      drop(last)
+    }
+    answer.write = (chunk: unknown): boolean => {
+      pass(chunk)
+      return true
+    }
+    answer.end = (...args: unknown[]): unknown => {
+      if (args.length > 0) pass(args[0])
+      // A body that fitted before the cut still loses its ending: the connection breaks instead.
+      drop(Buffer.alloc(0))
+      return answer
+    }
+    return true
   }
 
   setOffline(ms: number): void {

@@ -99,6 +99,16 @@ export function register(app: App, _options: { verbose: boolean }): void {
     sendJson(c.res, 200, { added: true })
   })
 
+  dev('post', '/__dev/faults/download', async (c) => {
+    const body = await objectBody(c)
+    const fraction = body.fraction
+    if (fraction !== undefined && fraction !== null && (typeof fraction !== 'number' || !(fraction >= 0 && fraction <= 1))) {
+      throw new HttpError(400, 'validation_failed', 'error.validation_failed', '"fraction" must be a number from 0 to 1.', { field: 'fraction' })
+    }
+    faults.addBodyCut({ path: path(body), ...(typeof fraction === 'number' ? { fraction } : {}), times: num(body, 'times', 1, 1000) ?? 1 })
+    sendJson(c.res, 200, { added: true })
+  })
+
   dev('post', '/__dev/faults/offline', async (c) => {
     const ms = num(await objectBody(c), 'ms', 0, 10 * 60_000)
     if (ms === undefined) throw new HttpError(400, 'validation_failed', 'error.validation_failed', '"ms" is required.', { field: 'ms' })

@@ -366,6 +366,35 @@ describe('downloads', () => {
     expect(head.headers.get('content-length')).toBe(String(whole.length))
   })
 
+  it('breaks a download half-way when a body cut is armed, once; a range request gets the rest', async () => {
+    const { url } = (await (await alice.get(`/v1/jobs/${job.id}/download?format=wav`)).json()) as { url: string }
+    const whole = Buffer.from(await (await fetch(url)).arrayBuffer())
+    const path = new URL(url).pathname
+    const armed = await fetch(`${service.url}/__dev/faults/download`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path, fraction: 0.5 }) })
+    expect(armed.status).toBe(200)
+
+    const cut = await fetch(url)
+    expect(cut.status).toBe(200)
+    const etag = cut.headers.get('etag')!
+    const got: Uint8Array[] = []
+    const reader = cut.body!.getReader()
+    await expect(
+      (async () => {
+        for (;;) {
+          const r = await reader.read()
+          if (r.done) return
+          got.push(r.value)
+        }
+      })(),
+    ).rejects.toThrow()
+    const head = Buffer.concat(got)
+    expect(head.length).toBe(Math.floor(whole.length / 2))
+
+    const rest = await fetch(url, { headers: { range: `bytes=${head.length}-`, 'if-range': etag } })
+    expect(rest.status).toBe(206)
+    expect(Buffer.concat([head, Buffer.from(await rest.arrayBuffer())])).toEqual(whole)
+  })
+
   it('refuses a changed or expired address', async () => {
     const { url } = (await (await alice.get(`/v1/jobs/${job.id}/download?format=mp3`)).json()) as { url: string }
     const tampered = new URL(url)

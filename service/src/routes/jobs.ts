@@ -266,6 +266,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
       const job = studioOf(app).jobs.find(id)
       if (!m || m[1] !== id || !isAudioFormat(format) || !job) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
       const bytes = await fileOf(job, format)
+      // Fault injection for tests: a download whose connection breaks part-way.
+      if (c.method === 'GET') app.faults.cutBody(c.url.pathname, c.res, bytes.length)
       sendFile(c, bytes, { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment', etag: `"${job.id}-${format}-${bytes.length}"` })
     },
     { auth: false },
