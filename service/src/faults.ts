@@ -24,6 +24,9 @@ export interface StreamCut {
   times: number
 }
 
+/** How long a cut answer stays open after its last bytes, before the connection drops. */
+const BODY_CUT_LINGER_MS = 300
+
 /** A file answer whose connection breaks part-way through its body. */
 export interface BodyCut {
   /** Path pattern of the files to cut, as for path faults. */
@@ -84,11 +87,12 @@ export class Faults {
     let left = Math.floor(size * c.fraction)
     let dropped = false
     const write = answer.write.bind(answer) as (chunk: Uint8Array, done?: () => void) => boolean
-    // Dropped once the last bytes allowed have gone out, so the client sees a body broken off mid-way.
+    // Dropped a moment after the last bytes allowed have gone out, so the client has them in
+    // hand (a stream that errors drops what it had queued) and sees a body broken off mid-way.
     const drop = (last: Uint8Array): void => {
       if (dropped) return
       dropped = true
-      write(last, () => answer.destroy())
+      write(last, () => setTimeout(() => answer.destroy(), BODY_CUT_LINGER_MS))
     }
     const pass = (chunk: unknown): void => {
       if (dropped || chunk === undefined || chunk === null || typeof chunk === 'function') return
