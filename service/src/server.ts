@@ -19,6 +19,7 @@ import type { App } from './app.ts'
 import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
 import { closeMedia } from './data/media.ts'
+import { register as registerScripts } from './routes/scripts.ts'
 
 export type { App } from './app.ts'
 
@@ -74,7 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const verbose = options.verbose ?? false
 
-  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerMedia, registerAreas]) {
+  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerScripts, registerMedia, registerAreas]) {
     register(app, { verbose })
   }
 

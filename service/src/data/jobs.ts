@@ -5,6 +5,7 @@ import { loadEngine, speak, SpeechError, type Engine, type Speech, type WordTimi
 import { encodeMp3 } from '../speech/mp3.ts'
 import { peaks } from '../speech/waveform.ts'
 import type { LibraryVoice } from './voices.ts'
+import { speakScript, type ScriptPlan, type ScriptSpeech } from './script-jobs.ts'
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled'
 export type Quality = 'standard' | 'expressive'
@@ -52,6 +53,7 @@ export type MediaWork = (report: (fraction: number) => void, signal: AbortSignal
 export interface Job {
   id: string
   userId: string
+  /** "tts", or a script kind ("tts_dialogue", "tts_project") with its `script`. */
   kind: string
   product: 'voice'
   status: JobStatus
@@ -75,7 +77,14 @@ export interface Job {
   mediaParams?: Record<string, unknown>
   work?: MediaWork
   media?: MediaResult
+  /** Script jobs: the parts read one after the other. */
+  script?: ScriptPlan
+  /** The pronunciation fixes the synthesiser read in place of words of the text. */
+  respelled?: { word: string; respelling: string }[]
 }
+
+/** The text with a user's pronunciation fixes for a language applied, and the fixes used. */
+export type Respell = (userId: string, language: string, text: string) => Promise<{ text: string; applied: { word: string; respelling: string }[] }>
 
 export const TERMINAL: ReadonlySet<JobStatus> = new Set<JobStatus>(['succeeded', 'failed', 'cancelled'])
 
@@ -94,6 +103,8 @@ export interface JobStoreOptions {
   now?: () => number
   /** Told of every finished synthesis (speech to text remembers what the service said). */
   onSpeech?: (job: Job, speech: Speech) => void
+  /** Applies the user's pronunciation fixes before synthesis; none when absent. */
+  respell?: Respell
 }
 
 interface IdempotentEntry {
@@ -145,12 +156,13 @@ export class JobStore {
     credits: number,
     idempotency?: { key: string; fingerprint: string },
     media?: { kind: string; params: Record<string, unknown>; work: MediaWork },
+    script?: ScriptPlan,
   ): Job {
     const at = new Date(this.now())
     const job: Job = {
       id: `job_${randomBytes(8).toString('hex')}`,
       userId,
-      kind: media?.kind ?? 'tts',
+      kind: media?.kind ?? script?.kind ?? 'tts',
       product: 'voice',
       status: 'queued',
       percent: 0,
@@ -168,6 +180,7 @@ export class JobStore {
       events: [],
       listeners: new Set(),
       ...(media ? { mediaParams: media.params, work: media.work } : {}),
+      ...(script ? { script } : {}),
     }
     this.jobs.set(job.id, job)
     const mine = this.byUser.get(userId) ?? []
@@ -236,12 +249,23 @@ export class JobStore {
       this.record(job, 'status')
       const engine = await (this.options.engine ?? loadEngine)()
       const setting = job.params.quality === 'expressive' ? { ...voice.setting, range: 85 } : voice.setting
-      const speech = await speak(engine, job.params.text, setting, ({ done, total }) => {
-        const percent = 5 + Math.floor((80 * done) / total)
-        if (percent === job.percent) return
+      const progress = (fraction: number) => {
+        const percent = 5 + Math.floor(80 * Math.min(1, Math.max(0, fraction)))
+        if (percent <= job.percent) return
         job.percent = percent
         this.record(job, 'progress')
-      }, this.stopping.signal)
+      }
+      const respelled = new Map<string, { word: string; respelling: string }>()
+      const spoken = async (text: string, language: string) => {
+        if (!this.options.respell) return text
+        const r = await this.options.respell(job.userId, language, text)
+        for (const a of r.applied) respelled.set(a.word, a)
+        return r.text
+      }
+      const speech: Speech | ScriptSpeech = job.script
+        ? await speakScript(engine, job.script, (part) => spoken(part.text, part.language), progress, this.stopping.signal)
+        : await speak(engine, await spoken(job.params.text, job.params.language), setting, ({ done, total }) => progress(done / total), this.stopping.signal)
+      job.respelled = [...respelled.values()]
       if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')
       job.stage = 2
       job.percent = 90
@@ -333,13 +357,15 @@ export function jobJson(job: Job): Record<string, unknown> {
     stage: stage
       ? { key: stage.key, index: job.stage, total: STAGES.length, label_key: stage.labelKey, state: 'active', progress: null }
       : null,
-    params: job.mediaParams ?? {
-      text: job.params.text,
-      voice_id: job.params.voiceId,
-      language: job.params.language,
-      quality: job.params.quality,
-      subtitles: job.params.subtitles,
-    },
+    params: job.mediaParams ?? (job.script
+      ? { ...job.script.params, text: job.params.text }
+      : {
+          text: job.params.text,
+          voice_id: job.params.voiceId,
+          language: job.params.language,
+          quality: job.params.quality,
+          subtitles: job.params.subtitles,
+        }),
     created_at: job.createdAt.toISOString(),
     updated_at: job.updatedAt.toISOString(),
     finished_at: job.finishedAt?.toISOString() ?? null,
@@ -357,6 +383,10 @@ export function jobJson(job: Job): Record<string, unknown> {
               duration_seconds: Math.round(speech.durationMs / 100) / 10,
               sample_rate: speech.sampleRate,
               words: speech.words.length,
+              ...('parts' in speech
+                ? { parts: (speech as ScriptSpeech).parts.map((p) => ({ label: p.label, voice_id: p.voiceId, start_ms: p.startMs, end_ms: p.endMs })) }
+                : {}),
+              pronunciations_applied: job.respelled ?? [],
             },
             assets: [
               { kind: 'audio', formats: ['mp3', 'wav', 'flac', 'ogg', 'm4a'] },

@@ -4,6 +4,7 @@ import type { Ctx } from '../http.ts'
 import { JobStore } from './jobs.ts'
 import { voiceById } from './voices.ts'
 import { mediaOf } from './media.ts'
+import { respellFor } from './script-area.ts'
 
 export interface StudioOptions {
   /** Time between heartbeats on an idle progress stream. */
@@ -29,6 +30,7 @@ export function studioOf(app: App): Studio {
       jobs: new JobStore({
         concurrency: 2,
         voice: voiceById,
+        respell: respellFor(app),
         refund: (userId, credits) => {
           app.store.wallet(userId).credits += credits
         },

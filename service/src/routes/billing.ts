@@ -6,6 +6,7 @@ import { HttpError, cookies, escapeHtml, redirect, sameOriginPost, sendJson, sen
 import type { App } from '../app.ts'
 import { sameSecret, type CheckoutSession, type User } from '../store.ts'
 import { checkEmail, sendCode, signInWithCode } from './auth.ts'
+import { SUGGESTED_PLAN, upsellSettingsOf } from '../data/upsell.ts'
 
 export interface CreditPack {
   code: string
@@ -60,7 +61,10 @@ export function paymentRequiredError(app: App, user: User, neededCredits: number
   const cur = currency.toUpperCase()
   const covering = CREDIT_PACKS.filter((p) => p.credits >= short)
   const suggested = (covering.length > 0 ? covering : CREDIT_PACKS.slice(-1)).slice(0, 2)
-  return new HttpError(402, 'upsell', 'error.insufficient_credits', `This needs ${short} more credits.`, {
+  // A free-trial user without a card is asked for one first (when the service is set up so).
+  const needsCard = upsellSettingsOf(app).trialNeedsCard && app.store.wallet(user.id).plan === 'free'
+  return new HttpError(402, needsCard ? 'card_required' : 'upsell', 'error.insufficient_credits', `This needs ${short} more credits.`, {
+    ...(needsCard ? { reason: 'card_required' } : {}),
     needed_credits: neededCredits,
     balance,
     suggested_packs: suggested.map((p) => ({
@@ -71,6 +75,7 @@ export function paymentRequiredError(app: App, user: User, neededCredits: number
       currency: p.prices[cur] === undefined ? 'NGN' : cur,
       checkout_url: checkoutUrl(app, p.code, p.prices[cur] === undefined ? 'NGN' : cur),
     })),
+    suggested_plan: { code: SUGGESTED_PLAN.code, name: SUGGESTED_PLAN.name, checkout_url: `${app.publicOrigin()}/plans?${new URLSearchParams({ plan: SUGGESTED_PLAN.code }).toString()}` },
     add_card_url: `${app.publicOrigin()}/plans?card=1`,
   })
 }

@@ -219,7 +219,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
 
   r.get('/v1/jobs/:id/download', async (c) => {
     const job = jobOf(app, c)
-    if (job.kind !== 'tts') {
+    // Media jobs made a file of their own; speech and script jobs are encoded from their speech.
+    if (job.work !== undefined) {
       await mediaDownload(app, c, job)
       return
     }

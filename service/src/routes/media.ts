@@ -22,6 +22,7 @@ import { changeVoice, pitchRatioFor } from '../media/changer.ts'
 import { isolateVoice } from '../media/isolate.ts'
 import { transcribe } from '../media/recognise.ts'
 import { paymentRequiredError } from './billing.ts'
+import { registerJobKind } from './scripts.ts'
 
 function invalid(field: string, message: string, code = 'validation_failed', messageKey = 'error.validation_failed'): HttpError {
   return new HttpError(422, code, messageKey, message, { field, errors: [{ field, code, message_key: messageKey, message }] })
@@ -187,9 +188,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     })
   })
 
-  r.post('/v1/jobs', async (c) => {
-    const body = await objectBody(c)
-    if (body.kind !== 'dub') throw invalid('kind', 'This server makes "dub" jobs here.', 'unknown_kind')
+  // POST /v1/jobs is shared with the script tools, which hand "dub" over to here.
+  registerJobKind(app, 'dub', async (c, body) => {
     const params = (typeof body.params === 'object' && body.params !== null && !Array.isArray(body.params) ? body.params : {}) as Record<string, unknown>
     await createMediaJob(app, c, 'dub', body, async () => {
       const asset = await assetOf(app, c, params, 'asset_id')

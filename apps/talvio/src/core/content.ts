@@ -326,6 +326,11 @@ export const contentTable = Object.freeze({
   'longform.error.no_text': 'Paste or import some text first.',
   'longform.error.too_many_chapters': 'There are too many chapters. Split the text into two recordings.',
   'longform.error.chapter_too_long': 'One chapter is too long. Add a "# " chapter line to break it up.',
+  // Said when a paste, an import or typing would make the text longer than one recording takes.
+  'longform.error.text_too_long': 'That is more text than one recording can take, so your text here is unchanged. Split it into parts and record them one by one.',
+  'longform.note.not_utf8': 'This file is not plain UTF-8 text, so some characters could not be read and show as \uFFFD. Check the text before you record it.',
+  'longform.pasted': 'The pasted text took the place of your text.',
+  'longform.undo': 'Undo',
   // earnings
   'earnings.loading': 'Loading your earnings',
   'earnings.summary': 'Earnings',

@@ -13,6 +13,7 @@ import {
 import { AppFailure } from './failure.ts'
 import { Capability } from './flags.ts'
 import { ApiKey, CheckinStatus, isJsonObject, Job, KeyUsage, Language, roundHalfAway, Voice, Wallet, type Json } from './models.ts'
+import { Pronunciation, VoiceEarnings } from './tool-models.ts'
 
 /** Audio formats offered for download, in this order; the name goes on the wire. */
 export const AudioFormat = Object.freeze({ mp3: 'mp3', wav: 'wav', flac: 'flac', ogg: 'ogg', m4a: 'm4a' } as const)
@@ -35,7 +36,7 @@ export function newIdempotencyKey(): string {
 }
 
 /** What the studio API needs of the API client. */
-export type KivoClient = Pick<ZovaApiClient, 'baseUrl' | 'get' | 'post' | 'getRaw' | 'delete'>
+export type KivoClient = Pick<ZovaApiClient, 'baseUrl' | 'get' | 'post' | 'put' | 'delete' | 'getRaw'>
 /** What the studio API needs of the job progress watcher. */
 export type KivoProgress = Pick<JobProgress, 'watch'>
 
@@ -431,6 +432,52 @@ export class KivoApi {
     return guard(async () => {
       await this.client.delete(ZovaEndpoints.voiceClone(id))
     })
+  }
+
+  /**
+   * The price in credits of a script job. A closed gate fails with the service's reason; a
+   * missing price is 0.
+   */
+  quoteJob(kind: string, params: Record<string, unknown>): Promise<number> {
+    return guard(async () => {
+      const body = object(await this.client.post('/v1/jobs/quote', { body: { kind, params } }))
+      const gates = isJsonObject(body['gates']) ? body['gates'] : {}
+      if (gates['ok'] === false) {
+        const closed = gates['capability_closed']
+        const key = typeof closed === 'string' && closed !== '' ? closed : 'error.feature_closed'
+        throw new AppFailure(key, { retryable: false })
+      }
+      const credits = body['credits']
+      if (credits === undefined || credits === null) return 0
+      if (typeof credits !== 'number' || !Number.isFinite(credits)) malformed('credits')
+      return Math.trunc(credits) + 0
+    })
+  }
+
+  /** Starts a priced script job; the same key never makes a second job. */
+  createJob(kind: string, params: Record<string, unknown>, idempotencyKey: string): Promise<Job> {
+    return this.uploadJob('/v1/jobs', { kind, params }, idempotencyKey)
+  }
+
+  /** The user's pronunciation fixes. */
+  pronunciations(): Promise<Pronunciation[]> {
+    return guard(async () => list(await this.client.get('/v1/pronunciations')).map((p) => Pronunciation.fromJson(p)))
+  }
+
+  /** Saves how a word sounds in a language; the saved fix. */
+  addPronunciation(word: string, respelling: string, language: string): Promise<Pronunciation> {
+    return guard(async () => Pronunciation.fromJson(object(await this.client.put('/v1/pronunciations', { body: { word, respelling, language } }))))
+  }
+
+  deletePronunciation(id: string): Promise<void> {
+    return guard(async () => {
+      await this.client.delete(`/v1/pronunciations/${segment(id)}`)
+    })
+  }
+
+  /** What the user's shared voices have earned. */
+  voiceEarnings(): Promise<VoiceEarnings> {
+    return guard(async () => VoiceEarnings.fromJson(object(await this.client.get('/v1/voice/earnings'))))
   }
 
   /** The shared call of the media tools: a job made from an uploaded input. */

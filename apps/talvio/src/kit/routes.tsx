@@ -14,6 +14,9 @@ export interface RouteParams {
   voice_picker: { onPick: (voice: Voice) => void }
   /** API keys and their usage. */
   developer: object
+  /** The priced script tools (Tools tab). */
+  dialogue: object
+  longform: object
 }
 
 export type RouteName = keyof RouteParams

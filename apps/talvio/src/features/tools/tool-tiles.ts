@@ -1,7 +1,7 @@
-// The Tools tab's tiles and the rules that open or close them. Screens are loaded on first use,
-// so none of their code is in the first download.
+// The Tools tab's tiles and the rules that open or close them. An open tile pushes its named page
+// (the route table loads the screen) or its own lazy screen: either way the code loads on first use.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
-import type { BootState } from '../../kit/index.ts'
+import type { BootState, RouteName } from '../../kit/index.ts'
 
 export interface ToolTile {
   /** Route name of the pushed page. */
@@ -13,7 +13,8 @@ export interface ToolTile {
   readonly closedKey: string
   /** Server capability of the job kind the tool starts; none for tools without a job. */
   readonly kind?: string
-  /** The screen it opens; none while the screen is not built into this app. */
+  /** The named page it opens, or the screen it pushes; neither while the screen is not built into this app. */
+  readonly route?: RouteName
   readonly screen?: LazyExoticComponent<ComponentType>
 }
 
@@ -29,8 +30,8 @@ export const toolTiles: readonly ToolTile[] = Object.freeze([
   { name: 'voice_changer', titleKey: 'tools.kivo_changer_voice_to_voice', subtitleKey: 'tools.say_it_your_way_then', flag: 'voice.voice_changer', kind: 'voice_change', closedKey: 'error.feature_closed', screen: audioTool((m) => m.ChangerScreen) },
   { name: 'dub', titleKey: 'tools.kivo_dub_same_video_in', subtitleKey: 'tools.translate_and_re_voice_a', flag: 'voice.dub', kind: 'dub', closedKey: 'error.feature_closed' },
   { name: 'isolation', titleKey: 'tools.kivo_isolate_clean_voice', subtitleKey: 'tools.remove_noise_and_music_so', flag: 'voice.isolation', kind: 'voice_isolate', closedKey: 'error.feature_closed', screen: audioTool((m) => m.IsolateScreen) },
-  { name: 'dialogue', titleKey: 'tools.kivo_dialogue_several_speakers', subtitleKey: 'tools.dialogue_about', flag: 'voice.dialogue', kind: 'tts_dialogue', closedKey: 'closed.dialogue' },
-  { name: 'longform', titleKey: 'tools.kivo_long_form_books_and', subtitleKey: 'tools.longform_about', flag: 'voice.longform', kind: 'tts_project', closedKey: 'closed.longform' },
+  { name: 'dialogue', titleKey: 'tools.kivo_dialogue_several_speakers', subtitleKey: 'tools.dialogue_about', flag: 'voice.dialogue', kind: 'tts_dialogue', closedKey: 'closed.dialogue', route: 'dialogue' },
+  { name: 'longform', titleKey: 'tools.kivo_long_form_books_and', subtitleKey: 'tools.longform_about', flag: 'voice.longform', kind: 'tts_project', closedKey: 'closed.longform', route: 'longform' },
   { name: 'earnings', titleKey: 'tools.voice_earnings', subtitleKey: 'tools.earnings_about', flag: 'voice.earnings', closedKey: 'closed.earnings' },
 ])
 

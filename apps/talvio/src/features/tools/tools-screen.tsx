@@ -1,54 +1,51 @@
 import { Suspense, useRef, type ReactNode } from 'react'
-import { ZovaGlyph, ZovaPage, useMaybeNavigator } from '@zova/design'
-import { ClosedPanel, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
-import { useBootState, useT } from '../../kit/index.ts'
+import { ZovaGlyph, ZovaSpinner, useMaybeNavigator } from '@zova/design'
+import { ClosedPanel, Panel, StudioButton } from '../../widgets/index.ts'
+import { useBootState, useRoutes } from '../../kit/index.ts'
 import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
 import './tools-screen.css'
-
-/** Shown while a tool's code arrives on first use. */
-function ScreenLoading({ title }: { title: string }) {
-  const t = useT()
-  return (
-    <ZovaPage title={title}>
-      <LoadingTape caption={t.call('ui.loading')} />
-    </ZovaPage>
-  )
-}
 
 /** One tool: an "Open" panel, or the closed panel saying why not. */
 function Tool({ tile }: { tile: ToolTile }) {
   const boot = useBootState()
   const t = boot.text
+  const routes = useRoutes()
   const navigator = useMaybeNavigator()
   // A second tap while the page is on its way would push it twice.
   const opening = useRef(false)
   const title = t.call(tile.titleKey)
-  const Screen = tile.screen
+  const { route, screen: Screen } = tile
   if (!toolOpens(boot, tile)) return <ClosedPanel title={title} textKey={toolClosedKey(boot, tile)} />
   // A tool whose screen this app does not have yet stays closed rather than offering a dead button.
-  if (!Screen) return <ClosedPanel title={title} textKey={tile.closedKey} />
+  if (!route && !Screen) return <ClosedPanel title={title} textKey={tile.closedKey} />
+  const push = (): Promise<unknown> | undefined => {
+    if (route) return routes?.push(route, {})
+    if (!Screen || !navigator) return undefined
+    return navigator.push(
+      () => (
+        <Suspense fallback={<ZovaSpinner label={t.call('ui.loading')} />}>
+          <Screen />
+        </Suspense>
+      ),
+      { name: tile.name },
+    )
+  }
+  const canOpen = route ? routes !== undefined : navigator !== undefined
   const open = () => {
-    if (!navigator || opening.current) return
+    if (opening.current) return
+    const pushed = push()
+    if (!pushed) return
     opening.current = true
-    void navigator
-      .push(
-        () => (
-          <Suspense fallback={<ScreenLoading title={title} />}>
-            <Screen />
-          </Suspense>
-        ),
-        { name: tile.name },
-      )
-      .finally(() => {
-        opening.current = false
-      })
+    void pushed.finally(() => {
+      opening.current = false
+    })
   }
   return (
     <Panel title={title} screws>
       <p className="tools-screen__subtitle" dir="auto">
         {t.call(tile.subtitleKey)}
       </p>
-      <StudioButton label={t.call('tools.open')} primary expand icon={<ZovaGlyph name="forward" size={20} />} onTap={navigator ? open : undefined} />
+      <StudioButton label={t.call('tools.open')} primary expand icon={<ZovaGlyph name="forward" size={20} />} onTap={canOpen ? open : undefined} />
     </Panel>
   )
 }

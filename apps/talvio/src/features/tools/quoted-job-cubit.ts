@@ -1,0 +1,198 @@
+import type { ZovaAnalytics } from '@zova/core'
+import { Cubit } from '../../core/cubit.ts'
+import { AppFailure } from '../../core/failure.ts'
+import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
+import type { Job } from '../../core/models.ts'
+
+export const QuotedStep = Object.freeze({ editing: 'editing', running: 'running', done: 'done' } as const)
+export type QuotedStep = (typeof QuotedStep)[keyof typeof QuotedStep]
+
+export interface QuotedJobChanges {
+  step?: QuotedStep
+  quote?: number
+  job?: Job
+  failure?: AppFailure
+  busy?: boolean
+  clearQuote?: boolean
+  clearFailure?: boolean
+}
+
+/** A priced script job: the price of the current draft, the started job and its failure. */
+export class QuotedJobState {
+  constructor(
+    readonly step: QuotedStep = QuotedStep.editing,
+    readonly quote: number | undefined = undefined,
+    readonly job: Job | undefined = undefined,
+    readonly failure: AppFailure | undefined = undefined,
+    readonly busy: boolean = false,
+  ) {}
+
+  copyWith(c: QuotedJobChanges): QuotedJobState {
+    return new QuotedJobState(
+      c.step ?? this.step,
+      c.clearQuote ? undefined : (c.quote ?? this.quote),
+      c.job ?? this.job,
+      c.clearFailure ? undefined : (c.failure ?? this.failure),
+      c.busy ?? this.busy,
+    )
+  }
+
+  equals(o: QuotedJobState): boolean {
+    const sameJob = this.job === o.job || (this.job !== undefined && o.job !== undefined && this.job.equals(o.job))
+    return this.step === o.step && this.quote === o.quote && sameJob && this.failure?.key === o.failure?.key && this.busy === o.busy
+  }
+}
+
+/** What a quoted job needs of the studio API. */
+export type QuotedJobApi = Pick<KivoApi, 'quoteJob' | 'createJob' | 'watchJob'>
+export type QuotedJobAnalytics = Pick<ZovaAnalytics, 'generationStarted' | 'generationCompleted'>
+
+interface JobFollow {
+  cancelled: boolean
+  cancel(): Promise<void>
+}
+
+/** Prices a script, starts it once priced and follows the job to its end. */
+export class QuotedJobCubit extends Cubit<QuotedJobState> {
+  private follow: JobFollow | undefined
+  /** Kept while the priced draft stays the same, so a repeated start never makes a second job. */
+  private key: string | undefined
+  /** Bumped by every start and reset, so a stale continuation knows to stop. */
+  private runs = 0
+  /** Bumped by every edit, so a price asked for an older draft is not shown for this one. */
+  private drafts = 0
+
+  constructor(
+    private readonly api: QuotedJobApi,
+    private readonly analytics: QuotedJobAnalytics,
+    readonly kind: string,
+  ) {
+    super(new QuotedJobState())
+  }
+
+  /** The idempotency key the next start sends; undefined until one is made. */
+  get idempotencyKey(): string | undefined {
+    return this.key
+  }
+
+  async quote(params: Record<string, unknown>): Promise<void> {
+    if (this.state.busy || this.isClosed) return
+    const run = this.runs
+    const draft = this.drafts
+    this.emit(this.state.copyWith({ busy: true, clearFailure: true }))
+    try {
+      const credits = await this.api.quoteJob(this.kind, params)
+      if (run !== this.runs) return
+      this.emit(draft === this.drafts ? this.state.copyWith({ busy: false, quote: credits }) : this.state.copyWith({ busy: false }))
+    } catch (error) {
+      if (run !== this.runs) return
+      this.emit(draft === this.drafts ? this.state.copyWith({ busy: false, clearQuote: true, failure: AppFailure.from(error) }) : this.state.copyWith({ busy: false }))
+    }
+  }
+
+  /** A problem of the draft itself: shown, never sent. */
+  reject(key: string): void {
+    this.emit(this.state.copyWith({ failure: new AppFailure(key, { retryable: false }) }))
+  }
+
+  async start(params: Record<string, unknown>): Promise<void> {
+    if (this.state.busy || this.isClosed) return
+    this.emit(this.state.copyWith({ busy: true, clearFailure: true }))
+    this.key ??= newIdempotencyKey()
+    const run = ++this.runs
+    let job: Job
+    try {
+      job = await this.api.createJob(this.kind, params, this.key)
+    } catch (error) {
+      // The quote and the key stay, so a retry repeats the very same request.
+      if (run === this.runs) this.emit(this.state.copyWith({ busy: false, failure: AppFailure.from(error) }))
+      return
+    }
+    if (this.isClosed || run !== this.runs) return
+    this.analytics.generationStarted(this.kind)
+    this.emit(this.state.copyWith({ busy: false, step: QuotedStep.running, job }))
+    const previous = this.follow
+    this.follow = undefined
+    if (previous) await previous.cancel()
+    if (this.isClosed || run !== this.runs) return
+    this.follow = this.startFollow(job.id)
+  }
+
+  /** The draft changed: an old price or failure no longer holds. */
+  edited(): void {
+    this.drafts += 1
+    if (this.state.quote === undefined && this.state.failure === undefined) return
+    this.key = undefined
+    this.emit(this.state.copyWith({ clearQuote: true, clearFailure: true }))
+  }
+
+  reset(): void {
+    this.runs += 1
+    void this.cancelFollow()
+    this.key = undefined
+    this.emit(new QuotedJobState())
+  }
+
+  override close(): void {
+    this.runs += 1
+    void this.cancelFollow()
+    super.close()
+  }
+
+  private cancelFollow(): Promise<void> {
+    const follow = this.follow
+    this.follow = undefined
+    return follow ? follow.cancel() : Promise.resolve()
+  }
+
+  private startFollow(id: string): JobFollow {
+    const iterator = this.api.watchJob(id)[Symbol.asyncIterator]()
+    const follow: JobFollow = {
+      cancelled: false,
+      cancel: async () => {
+        if (follow.cancelled) return
+        follow.cancelled = true
+        await iterator.return?.()?.catch(() => undefined)
+      },
+    }
+    void (async () => {
+      try {
+        for (;;) {
+          const r = await iterator.next()
+          if (follow.cancelled || r.done) break
+          this.onJob(r.value)
+        }
+      } catch (error) {
+        if (!follow.cancelled) this.emit(this.state.copyWith({ step: QuotedStep.editing, failure: AppFailure.from(error) }))
+      } finally {
+        if (this.follow === follow) this.follow = undefined
+      }
+    })()
+    return follow
+  }
+
+  private onJob(job: Job): void {
+    switch (job.status) {
+      case 'succeeded':
+        this.analytics.generationCompleted(this.kind, true)
+        this.emit(this.state.copyWith({ step: QuotedStep.done, job }))
+        return
+      case 'failed':
+      case 'cancelled':
+        this.analytics.generationCompleted(this.kind, false)
+        // The service answers the old key with this failed job: a new price and a new key are needed.
+        this.key = undefined
+        this.emit(
+          this.state.copyWith({
+            step: QuotedStep.editing,
+            job,
+            clearQuote: true,
+            failure: new AppFailure(job.errorKey ?? 'error.unknown', { retryable: true }),
+          }),
+        )
+        return
+      default:
+        this.emit(this.state.copyWith({ job }))
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// The priced script tools: dialogue and long-form recordings, from the Tools tab to the player.
+import { writeFileSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
+import { shot, signInByCode } from './steps.ts'
+
+async function openTool(page: Page, title: string, appBar: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Tools' }).click()
+  const tile = page.getByRole('tabpanel', { name: 'Tools' }).locator('section', { has: page.getByRole('heading', { name: title, exact: true }) })
+  await tile.getByRole('button', { name: 'Open' }).click()
+  await expect(page.getByRole('heading', { name: appBar, level: 1 })).toBeVisible()
+}
+
+/** Chooses the voice at `index` of the unfiltered library; gives its name. */
+async function chooseVoiceAt(page: Page, button: ReturnType<Page['getByRole']>, index: number): Promise<string> {
+  await button.click()
+  const item = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Use this voice' }) }).nth(index)
+  const name = (await item.getByRole('heading').first().textContent()) ?? ''
+  await item.getByRole('button', { name: 'Use this voice' }).click()
+  await expect(page.getByRole('heading', { name: 'Choose a voice', level: 1 })).toBeHidden()
+  return name
+}
+
+interface JobJson {
+  status: string
+  result: { data: { duration_ms: number; parts?: { voice_id: string; start_ms: number; end_ms: number }[] } } | null
+}
+
+/** The finished job as the app fetched it at the end of the progress stream. */
+function finishedJob(page: Page): Promise<JobJson> {
+  return page
+    .waitForResponse(async (r) => /\/v1\/jobs\/job_[0-9a-f]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET' && ((await r.json()) as JobJson).status === 'succeeded', { timeout: 60_000 })
+    .then(async (r) => (await r.json()) as JobJson)
+}
+
+test('a two-speaker dialogue is priced, recorded and played, and its file holds both voices', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('dialogue'))
+  await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
+  await page.getByRole('textbox', { name: 'Speaker 1' }).fill('Ada')
+  await page.getByRole('textbox', { name: 'Speaker 2' }).fill('Bola')
+  const speaker = (n: number) => page.getByRole('group', { name: `Speaker ${n}` })
+  const first = await chooseVoiceAt(page, speaker(1).getByRole('button', { name: 'Choose a voice' }), 0)
+  const second = await chooseVoiceAt(page, speaker(2).getByRole('button', { name: 'Choose a voice' }), 1)
+  await expect(speaker(1).getByRole('button', { name: first })).toBeVisible()
+  await expect(speaker(2).getByRole('button', { name: second })).toBeVisible()
+  await page.getByRole('textbox', { name: 'Line 1' }).fill('Welcome to the show.')
+  await page.getByRole('button', { name: 'Add a line' }).click()
+  // The new line goes to the next named speaker.
+  await expect(page.getByRole('group', { name: 'Line 2' }).getByRole('radio', { name: 'Bola' })).toHaveAttribute('aria-checked', 'true')
+  await page.getByRole('textbox', { name: 'Line 2' }).fill('Thank you for having me.')
+  await shot(page, 'tool-dialogue')
+
+  await page.getByRole('button', { name: 'See the price' }).click()
+  await expect(page.getByText('5 credits')).toBeVisible()
+  // Typing after pricing asks for a new price.
+  await page.getByRole('textbox', { name: 'Line 2' }).fill('Thank you for having me!')
+  await expect(page.getByRole('button', { name: 'See the price' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Create the recording' })).toBeHidden()
+  await page.getByRole('button', { name: 'See the price' }).click()
+  await shot(page, 'tool-dialogue-priced')
+  await expectNoSeriousAxeViolations(page)
+
+  const done = finishedJob(page)
+  await page.getByRole('button', { name: 'Create the recording' }).click()
+  await expect(page.getByText('Working on it')).toBeVisible()
+  const job = await done
+  const parts = job.result!.data.parts!
+  expect(parts).toHaveLength(2)
+  expect(new Set(parts.map((p) => p.voice_id)).size).toBe(2)
+  expect(parts[1]!.start_ms - parts[0]!.end_ms).toBeGreaterThanOrEqual(249)
+  expect(Math.abs(job.result!.data.duration_ms - parts[1]!.end_ms)).toBeLessThanOrEqual(1)
+  const play = page.getByRole('button', { name: 'Play' })
+  await expect(play).toBeVisible({ timeout: 30_000 })
+  await play.click()
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible()
+  await shot(page, 'tool-dialogue-done')
+  await page.getByRole('button', { name: 'Do another' }).click()
+  await expect(page.getByRole('textbox', { name: 'Line 1' })).toHaveValue('')
+  await expect(page.getByRole('textbox', { name: 'Speaker 1' })).toHaveValue('Ada')
+  await expect(page.getByRole('textbox', { name: 'Line 2' })).toHaveCount(0)
+})
+
+test('a long text imported from a .md file shows its chapters, is priced and recorded', async ({ page, dev }) => {
+  const dir = mkdtempSync(join(tmpdir(), 'longform-'))
+  const file = join(dir, 'harvest.stories.md')
+  writeFileSync(file, '# The seed\nA farmer planted one seed.\n\n# The rain\nThe rain came at last.\n')
+  await signInByCode(page, dev, newEmail('longform'))
+  await openTool(page, 'Kivo Long-form, books and series', 'Kivo Long-form')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Import a file' }).click()
+  await (await chooser).setFiles(file)
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('harvest.stories')
+  await expect(page.getByText('48 characters in 2 chapters')).toBeVisible()
+  await chooseVoiceAt(page, page.getByRole('button', { name: 'Choose a voice' }), 0)
+  await shot(page, 'tool-longform')
+  await expectNoSeriousAxeViolations(page)
+  await page.getByRole('button', { name: 'See the price' }).click()
+  await expect(page.getByText('5 credits')).toBeVisible()
+  const done = finishedJob(page)
+  await page.getByRole('button', { name: 'Create the recording' }).click()
+  await expect(page.getByText('2 chapters')).toBeVisible()
+  const job = await done
+  expect(job.result!.data.parts).toHaveLength(2)
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 30_000 })
+  await shot(page, 'tool-longform-done')
+})
