@@ -90,7 +90,12 @@ describe('pricing a script', () => {
 
   it('refuses a kind it does not make', async () => {
     expect((await ada.post('/v1/jobs/quote', { kind: 'tts', params: {} })).status).toBe(422)
-    expect((await ada.post('/v1/jobs', { kind: 'nonsense', params: {} }, { 'Idempotency-Key': 'k-x' })).status).toBe(422)
+    const other = await ada.post('/v1/jobs', { kind: 'nonsense', params: {} }, { 'Idempotency-Key': 'k-x' })
+    expect(other.status).toBe(422)
+    expect(await other.json()).toMatchObject({ code: 'unknown_kind' })
+    // A dub goes on to the media tools, which ask for its upload.
+    const dub = await ada.post('/v1/jobs', { kind: 'dub', params: {} }, { 'Idempotency-Key': 'k-dub' })
+    expect(await dub.json()).toMatchObject({ code: 'upload_missing' })
   })
 })
 
