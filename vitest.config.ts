@@ -8,6 +8,7 @@ export default defineConfig({
       'packages/*/src/**/*.test.{ts,tsx}',
       'apps/*/src/**/*.test.{ts,tsx}',
       'service/src/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     setupFiles: ['./vitest.setup.ts'],
     environment: 'node',

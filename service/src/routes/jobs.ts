@@ -1,6 +1,5 @@
 // Speech jobs: creation with idempotency and pricing, the job, its progress stream, its history,
 // downloads through signed addresses, and subtitles.
-import { createHash } from 'node:crypto'
 import type { App } from '../app.ts'
 import { paymentRequiredError } from './billing.ts'
 import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
@@ -15,6 +14,7 @@ import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } 
 import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
 import { isBlankScript } from '../speech/text.ts'
 import { mediaDownload } from './media.ts'
+import { fingerprintOf } from '../data/fingerprint.ts'
 
 export const MAX_TEXT = 5000
 
@@ -59,16 +59,8 @@ export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest 
   return { text, voiceId, language: voice.language, quality, subtitles }
 }
 
-/** The body's fingerprint for idempotency: the same members in any order give the same print. */
-export function fingerprintOf(body: unknown): string {
-  const canonical = (v: unknown): unknown =>
-    Array.isArray(v)
-      ? v.map(canonical)
-      : v && typeof v === 'object'
-        ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, canonical((v as Record<string, unknown>)[k])]))
-        : v
-  return createHash('sha256').update(JSON.stringify(canonical(body))).digest('hex')
-}
+/** The body's fingerprint for idempotency (kept apart so the media routes share it without a cycle). */
+export { fingerprintOf }
 
 function currencyOf(c: Ctx): string {
   return /-NG\b/i.test(c.header('accept-language') ?? '') ? 'NGN' : 'USD'

@@ -9,8 +9,7 @@ import {
   type ZovaUploadTransport,
   type ZovaFetch,
 } from '@zova/core'
-import { Capacitor } from '@capacitor/core'
-import { getPlatform, type AppLifecycle, type Platform } from '@zova/platform'
+import { getPlatform, isNativePlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
 import { DownloadService } from './download-service.ts'
@@ -121,7 +120,7 @@ export class Deps {
       ...(options.fetch ? { fetch: options.fetch } : {}),
     })
     const tokenStore = new SecureTokenStore('voice', platform.secureStore)
-    const native = Capacitor.isNativePlatform()
+    const native = isNativePlatform()
     // In a browser the accounts page can only return to a page the browser can reach.
     const web = !native && typeof location !== 'undefined'
     const config = new ZovaConfig(client, platform.preferences)
