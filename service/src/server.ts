@@ -15,6 +15,7 @@ import { register as registerDev } from './routes/dev.ts'
 import { register as registerCatalogue } from './routes/catalogue.ts'
 import { register as registerJobs } from './routes/jobs.ts'
 import { register as registerAreas } from './routes/areas.ts'
+import { closeAreas } from './data/areas.ts'
 import type { App } from './app.ts'
 import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
@@ -183,6 +184,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         for (const t of delays) clearTimeout(t)
         delays.clear()
         closeStudio(app)
+        closeAreas(app)
         closeMedia(app)
         for (const s of sockets) s.destroy()
         server.close(() => resolve())

@@ -66,6 +66,7 @@ export const zovaSharedTexts: Readonly<Record<string, string>> = Object.freeze({
   'support.from.team': 'Team',
   'support.from.you': 'You',
   'support.has_reply': 'New reply',
+  'support.refresh': 'Refresh your questions',
 
   // Refunds
   'refund.title': 'Ask for a refund',

@@ -1,26 +1,64 @@
-// The account areas' state for one running service: check-ins, API keys, support tickets,
+// The account areas' state for one running service: check-ins, API keys, support questions,
 // receipts, refund requests and assistant conversations. Each sits behind its own interface.
 import type { App } from '../app.ts'
 import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
 import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
+import { MemoryReceiptStore, MemoryRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
-export interface AccountAreas {
-  checkins: CheckinStore
-  apiKeys: ApiKeyStore
+export interface AreaOptions {
+  /** How long the stand-in support team takes to answer. */
+  supportReplyMs: number
 }
 
-const areas = new WeakMap<App, AccountAreas>()
+export interface AccountAreas {
+  options: AreaOptions
+  checkins: CheckinStore
+  apiKeys: ApiKeyStore
+  tickets: TicketStore
+  receipts: ReceiptStore
+  refunds: RefundStore
+  /** Runs `work` after `ms` unless the service closes first. */
+  later(ms: number, work: () => void): void
+}
+
+interface Held extends AccountAreas {
+  timers: Set<ReturnType<typeof setTimeout>>
+}
+
+const areas = new WeakMap<App, Held>()
 
 export function areasOf(app: App): AccountAreas {
   let a = areas.get(app)
   if (!a) {
+    const now = () => app.store.time()
+    const timers = new Set<ReturnType<typeof setTimeout>>()
     a = {
+      options: { supportReplyMs: 1500 },
       checkins: new MemoryCheckinStore((userId, credits) => {
         app.store.wallet(userId).credits += credits
-      }, () => app.store.time()),
-      apiKeys: new MemoryApiKeyStore(() => app.store.time()),
+      }, now),
+      apiKeys: new MemoryApiKeyStore(now),
+      tickets: new MemoryTicketStore(now),
+      receipts: new MemoryReceiptStore(now),
+      refunds: new MemoryRefundStore(now),
+      timers,
+      later: (ms, work) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          work()
+        }, ms)
+        timers.add(timer)
+      },
     }
     areas.set(app, a)
   }
   return a
+}
+
+/** Drops the work still waiting when the service closes, so no timer outlives it. */
+export function closeAreas(app: App): void {
+  const a = areas.get(app)
+  if (!a) return
+  for (const t of a.timers) clearTimeout(t)
+  a.timers.clear()
 }

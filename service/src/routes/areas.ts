@@ -1,7 +1,9 @@
 // The account areas' routes, registered together: developer keys, support and refunds, the assistant.
 import type { App } from '../app.ts'
 import { register as registerApiKeys } from './api-keys.ts'
+import { register as registerSupport } from './support.ts'
 
 export function register(app: App, options: { verbose: boolean }): void {
   registerApiKeys(app, options)
+  registerSupport(app, options)
 }

@@ -7,6 +7,7 @@ import type { App } from '../app.ts'
 import { sameSecret, type CheckoutSession, type User } from '../store.ts'
 import { checkEmail, sendCode, signInWithCode } from './auth.ts'
 import { SUGGESTED_PLAN, upsellSettingsOf } from '../data/upsell.ts'
+import { areasOf } from '../data/areas.ts'
 
 export interface CreditPack {
   code: string
@@ -247,7 +248,9 @@ export function register(app: App, options: { verbose: boolean }): void {
       return plansPage(c, { kind: 'alert', text: `${order.currency} payments are not open right now. Nothing was charged.` })
     }
     // Paying the same order twice (a double tap, a resent form) adds the credits once.
-    store.payOrder(order.id, s.user.id)
+    const paid = store.payOrder(order.id, s.user.id)
+    // The receipt the refund page lists; a repeated payment of the order records none.
+    if (paid?.added) await areasOf(app).receipts.record({ userId: s.user.id, orderId: order.id, amountMinor: order.amountMinor, currency: order.currency, credits: order.credits })
     redirect(c.res, `/app/checkout/done?${new URLSearchParams({ order: order.id }).toString()}`, 303)
   })
 

@@ -5,6 +5,7 @@ import {
   ZovaApiClient,
   ZovaAuth,
   ZovaConfig,
+  ZovaSupportApi,
   ZovaMediaApi,
   type ZovaUploadTransport,
   type ZovaFetch,
@@ -88,6 +89,7 @@ export class Deps {
   readonly uploads: UploadService
   /** The microphone, for the tools' takes. */
   readonly recorder: RecorderService
+  private supportValue: ZovaSupportApi | undefined
 
   constructor(parts: DepsParts) {
     this.client = parts.client
@@ -107,6 +109,12 @@ export class Deps {
       })
     this.uploads = parts.uploads ?? new UploadService(new ZovaMediaApi(parts.client, { preferences: parts.platform.preferences }))
     this.recorder = parts.recorder ?? new RecorderService(parts.platform.recorder, parts.platform.files)
+  }
+
+  /** The support and refund client; made on first read. */
+  get support(): ZovaSupportApi {
+    this.supportValue ??= new ZovaSupportApi(this.client)
+    return this.supportValue
   }
 
   static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport } = {}): Deps {

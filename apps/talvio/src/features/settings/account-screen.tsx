@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useInsertionEffect, useRef, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useInsertionEffect, useRef, useState } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import type { CheckinStatus } from '../../core/models.ts'
@@ -7,6 +7,9 @@ import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { localDay } from '../history/stamp.ts'
 import { useBootCubit, useBootState, useDeps, useRoutes, useT } from '../../kit/index.ts'
 import './account-screen.css'
+
+// The support pages come with their tiles, on first sight of the account tab.
+const HelpTiles = lazy(() => import('@zova/core/widgets/support-pages').then((m) => ({ default: m.ZovaHelpTiles })))
 
 /** The daily check-in: the streak, and a button that collects today's coins once. */
 function CheckIn() {
@@ -108,6 +111,8 @@ export function AccountScreen() {
   const t = useT()
   const wallet = boot.wallet
   const routes = useRoutes()
+  const deps = useDeps()
+  const strings = useCallback((key: string) => deps.config.bundle.texts[key], [deps])
   return (
     <div className="account-screen">
       <Panel title={t.call('wallet.credits')} screws>
@@ -126,6 +131,9 @@ export function AccountScreen() {
           onTap={routes ? () => void routes.push('developer', {}) : undefined}
         />
       </Panel>
+      <Suspense fallback={null}>
+        <HelpTiles api={deps.support} lookup={strings} analytics={deps.analytics} />
+      </Suspense>
       <SignOut />
     </div>
   )

@@ -1,0 +1,177 @@
+// Support questions with their messages, receipts of test purchases and refund requests. Each
+// area sits behind a Promise interface so its storage can move.
+import { randomBytes } from 'node:crypto'
+
+export interface TicketMessage {
+  id: string
+  from: 'user' | 'agent'
+  body: string
+  createdAt: Date
+}
+
+export interface Ticket {
+  id: string
+  userId: string
+  subject: string
+  category: string
+  status: 'open' | 'pending' | 'closed'
+  createdAt: Date
+  updatedAt: Date
+  messages: TicketMessage[]
+  /** The team wrote since the user last opened the question. */
+  unread: boolean
+}
+
+export interface TicketStore {
+  list(userId: string): Promise<Ticket[]>
+  /** The caller's question; another user's counts as none. */
+  get(userId: string, id: string): Promise<Ticket | undefined>
+  open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket>
+  /** Adds a message; undefined for no such question of the caller. */
+  add(userId: string, id: string, from: 'user' | 'agent', body: string): Promise<Ticket | undefined>
+  close(userId: string, id: string): Promise<Ticket | undefined>
+  markSeen(userId: string, id: string): Promise<void>
+}
+
+const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`
+
+export class MemoryTicketStore implements TicketStore {
+  private readonly tickets = new Map<string, Ticket>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async list(userId: string): Promise<Ticket[]> {
+    return [...this.tickets.values()].filter((t) => t.userId === userId).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
+  }
+
+  async get(userId: string, id: string): Promise<Ticket | undefined> {
+    const t = this.tickets.get(id)
+    return t && t.userId === userId ? t : undefined
+  }
+
+  async open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket> {
+    const at = new Date(this.now())
+    const ticket: Ticket = {
+      id: newId('tkt'),
+      userId,
+      subject: input.subject,
+      category: input.category,
+      status: 'open',
+      createdAt: at,
+      updatedAt: at,
+      messages: [{ id: newId('msg'), from: 'user', body: input.body, createdAt: at }],
+      unread: false,
+    }
+    this.tickets.set(ticket.id, ticket)
+    return ticket
+  }
+
+  async add(userId: string, id: string, from: 'user' | 'agent', body: string): Promise<Ticket | undefined> {
+    const t = await this.get(userId, id)
+    if (!t) return undefined
+    const at = new Date(this.now())
+    t.messages.push({ id: newId('msg'), from, body, createdAt: at })
+    t.updatedAt = at
+    t.unread = from === 'agent'
+    // The team answered: the question now waits for the user.
+    if (t.status !== 'closed') t.status = from === 'agent' ? 'pending' : 'open'
+    return t
+  }
+
+  async close(userId: string, id: string): Promise<Ticket | undefined> {
+    const t = await this.get(userId, id)
+    if (!t) return undefined
+    t.status = 'closed'
+    t.updatedAt = new Date(this.now())
+    return t
+  }
+
+  async markSeen(userId: string, id: string): Promise<void> {
+    const t = await this.get(userId, id)
+    if (t) t.unread = false
+  }
+}
+
+export interface Receipt {
+  id: string
+  userId: string
+  /** What the user sees on the receipt. */
+  number: string
+  orderId: string
+  amountMinor: number
+  currency: string
+  credits: number
+  createdAt: Date
+}
+
+export interface RefundRequest {
+  id: string
+  userId: string
+  paymentId: string
+  amountMinor: number
+  currency: string
+  reason: string
+  status: 'pending' | 'approved' | 'denied' | 'refunded'
+  decisionNote: string | undefined
+  createdAt: Date
+}
+
+export interface ReceiptStore {
+  /** Records a paid order once; paying the same order again records nothing more. */
+  record(input: { userId: string; orderId: string; amountMinor: number; currency: string; credits: number }): Promise<Receipt>
+  list(userId: string): Promise<Receipt[]>
+}
+
+export interface RefundStore {
+  list(userId: string): Promise<RefundRequest[]>
+  /** A new request; the live request instead when one for that payment is already waiting. */
+  request(input: { userId: string; receipt: Receipt; reason: string }): Promise<{ request: RefundRequest; created: boolean }>
+}
+
+export class MemoryReceiptStore implements ReceiptStore {
+  private readonly receipts = new Map<string, Receipt>()
+  private counter = 0
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async record(input: { userId: string; orderId: string; amountMinor: number; currency: string; credits: number }): Promise<Receipt> {
+    const earlier = [...this.receipts.values()].find((r) => r.orderId === input.orderId)
+    if (earlier) return earlier
+    this.counter += 1
+    const receipt: Receipt = { id: newId('rcp'), number: `TLV-${String(this.counter).padStart(6, '0')}`, createdAt: new Date(this.now()), ...input }
+    this.receipts.set(receipt.id, receipt)
+    return receipt
+  }
+
+  async list(userId: string): Promise<Receipt[]> {
+    return [...this.receipts.values()].filter((r) => r.userId === userId).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+  }
+}
+
+export class MemoryRefundStore implements RefundStore {
+  private readonly requests = new Map<string, RefundRequest>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async list(userId: string): Promise<RefundRequest[]> {
+    return [...this.requests.values()].filter((r) => r.userId === userId).sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+  }
+
+  async request(input: { userId: string; receipt: Receipt; reason: string }): Promise<{ request: RefundRequest; created: boolean }> {
+    const waiting = [...this.requests.values()].find((r) => r.paymentId === input.receipt.id && r.status === 'pending')
+    if (waiting) return { request: waiting, created: false }
+    const request: RefundRequest = {
+      id: newId('rfd'),
+      userId: input.userId,
+      paymentId: input.receipt.id,
+      amountMinor: input.receipt.amountMinor,
+      currency: input.receipt.currency,
+      reason: input.reason,
+      status: 'pending',
+      decisionNote: undefined,
+      createdAt: new Date(this.now()),
+    }
+    this.requests.set(request.id, request)
+    return { request, created: true }
+  }
+}
