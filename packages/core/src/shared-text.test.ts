@@ -3,9 +3,9 @@ import { zovaErrorTexts } from './errors.ts'
 import { zovaSharedT, zovaSharedTexts } from './shared-text.ts'
 
 describe('shared text tables', () => {
-  it('hold the 97 shared texts and the 38 error texts, each key with its text', () => {
-    expect(Object.keys(zovaSharedTexts)).toHaveLength(97)
-    expect(Object.keys(zovaErrorTexts)).toHaveLength(38)
+  it('hold the 98 shared texts and the 56 error texts, each key with its text', () => {
+    expect(Object.keys(zovaSharedTexts)).toHaveLength(98)
+    expect(Object.keys(zovaErrorTexts)).toHaveLength(56)
   })
 
   it('resolve every key to a non-empty text (the logo address is empty on purpose)', () => {
@@ -21,7 +21,7 @@ describe('shared text tables', () => {
   it('keep every error title paired with its next step', () => {
     const keys = Object.keys(zovaErrorTexts)
     const titles = keys.filter((k) => !k.endsWith('.next'))
-    expect(titles).toHaveLength(19)
+    expect(titles).toHaveLength(28)
     for (const title of titles) expect(keys, title).toContain(`${title}.next`)
   })
 
