@@ -13,7 +13,7 @@ import { resetUpsellSettings, upsellSettingsOf } from '../data/upsell.ts'
 import { normalEmail } from '../store.ts'
 import { paymentRequiredError } from './billing.ts'
 import { isLocalCaller } from './dev.ts'
-import { fingerprintOf } from './jobs.ts'
+import { fingerprintOf } from '../data/fingerprint.ts'
 
 export const MAX_WORD = 100
 export const MAX_RESPELLING = 200
