@@ -144,6 +144,31 @@ export class Voice {
   }
 }
 
+/** The voice in the service's member names, so that a kept copy reads back through `Voice.fromJson`. */
+export function voiceToJson(voice: Voice): Json {
+  return {
+    id: voice.id,
+    name: voice.name,
+    language: voice.language,
+    accent: voice.accent,
+    gender: voice.gender,
+    age_band: voice.ageBand,
+    use_tags: [...voice.useTags],
+    ...(voice.previewUrl !== undefined ? { preview_url: voice.previewUrl } : {}),
+    ...(voice.ownerTerms !== undefined ? { owner_terms: voice.ownerTerms } : {}),
+  }
+}
+
+/** A kept voice, or undefined when the value is no voice. */
+export function keptVoiceOf(value: unknown): Voice | undefined {
+  if (!isJsonObject(value) || typeof value['id'] !== 'string' || value['id'] === '') return undefined
+  try {
+    return Voice.fromJson(value)
+  } catch {
+    return undefined
+  }
+}
+
 // ---- Language ---------------------------------------------------------------------------------
 
 /** The catalogue statuses the app tells apart; any other status counts as "not_yet". */

@@ -1,7 +1,6 @@
 // Keeps the Create form and its running job on the device for the signed-in user, and brings
 // them back when the app starts again.
-import { isJsonObject, type Json } from '../../core/models.ts'
-import { Voice } from '../../core/models.ts'
+import { isJsonObject, keptVoiceOf, voiceToJson, type Json, type Voice } from '../../core/models.ts'
 import type { DraftSaver, UserWork, WorkRestore } from '../../core/work-restore.ts'
 import type { CreateCubit, CreateResume } from './create-cubit.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
@@ -32,29 +31,10 @@ interface StoredJob {
   input: StoredInput
 }
 
-/** The voice in the service's own member names, so it reads back through `Voice.fromJson`. */
-export function voiceJson(voice: Voice): Json {
-  return {
-    id: voice.id,
-    name: voice.name,
-    language: voice.language,
-    accent: voice.accent,
-    gender: voice.gender,
-    age_band: voice.ageBand,
-    use_tags: [...voice.useTags],
-    ...(voice.previewUrl !== undefined ? { preview_url: voice.previewUrl } : {}),
-    ...(voice.ownerTerms !== undefined ? { owner_terms: voice.ownerTerms } : {}),
-  }
-}
+/** The voice as kept with the form. */
+export const voiceJson = voiceToJson
 
-function voiceOf(value: unknown): Voice | undefined {
-  if (!isJsonObject(value) || typeof value['id'] !== 'string' || value['id'] === '') return undefined
-  try {
-    return Voice.fromJson(value)
-  } catch {
-    return undefined
-  }
-}
+const voiceOf = keptVoiceOf
 
 function inputOf(value: unknown): { script: string; voice?: Voice; expressive: boolean } | undefined {
   if (!isJsonObject(value)) return undefined

@@ -118,7 +118,7 @@ describe('AudioJobCubit', () => {
   it.each([
     ['failed', 'error.voice_missing', 'error.voice_missing'],
     ['cancelled', undefined, 'error.unknown'],
-  ] as const)('a %s job returns to the input with its key (%s), keeping the file, the key and the asset', async (status, errorKey, shown) => {
+  ] as const)('a %s job returns to the input with its key (%s), keeping the file and the asset; trying again is a new request', async (status, errorKey, shown) => {
     const h = harness()
     h.cubit.setFile(file())
     await h.cubit.submit(h.start)
@@ -128,7 +128,8 @@ describe('AudioJobCubit', () => {
     expect(h.events).toEqual(['started:stt', 'completed:stt:false'])
     await h.cubit.submit(h.start)
     expect(h.uploads).toHaveLength(1)
-    expect(h.starts[0]!.key).toBe(h.starts[1]!.key)
+    // The old key would only bring the ended job back.
+    expect(h.starts[1]!.key).not.toBe(h.starts[0]!.key)
   })
 
   it('a broken update stream returns to the input with its failure', async () => {

@@ -3,9 +3,21 @@ import type { UploadFile } from '@zova/platform'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
-import type { Job } from '../../core/models.ts'
+import { Job } from '../../core/models.ts'
 import type { UploadPurpose, UploadService } from '../../core/upload-service.ts'
 import { AudioJobState, AudioJobStep } from './audio-job-state.ts'
+
+/** A job this tool started in an earlier run of the app. */
+export interface AudioJobResume {
+  jobId: string
+  /** The uploaded input, so "Try again" after a failure needs no new upload. */
+  assetId?: string
+  key?: string
+  /** Its result was shown already (and its end counted). */
+  shown?: boolean
+  /** The progress last seen, shown until the service tells the current one. */
+  percent?: number
+}
 
 /** The tool's start request: given the uploaded asset and the idempotency key, it answers the job. */
 export type StartRequest = (assetId: string, idempotencyKey: string) => Promise<Job>
@@ -48,14 +60,65 @@ export class AudioJobCubit extends Cubit<AudioJobState> {
     this.emit(this.state.copyWith({ failure }))
   }
 
+  /** Whether an input is at hand: a file, or the upload a restored job was made from. */
+  get hasInput(): boolean {
+    return this.state.file !== undefined || this.assetId !== undefined
+  }
+
+  /** The uploaded input and the key of the current run, for keeping with the job. */
+  get upload(): { assetId?: string; key?: string } {
+    return { ...(this.assetId ? { assetId: this.assetId } : {}), ...(this.key ? { key: this.key } : {}) }
+  }
+
+  /**
+   * Brings back a job of an earlier run, when this screen has nothing of its own yet: still
+   * running, it is followed again (never started again); finished meanwhile, its result shows at
+   * once; failed, its failure shows, and "Try again" starts it anew from the same upload.
+   */
+  async resume(saved: AudioJobResume, api: Pick<KivoApi, 'job'>): Promise<'job' | 'gone' | 'skipped'> {
+    if (this.isClosed || this.state.step !== AudioJobStep.input || this.state.file || this.state.job) return 'skipped'
+    const run = ++this.run
+    this.assetId = saved.assetId
+    this.key = saved.key
+    const percent = saved.percent ?? 0
+    this.emit(new AudioJobState({ step: AudioJobStep.running, job: new Job({ id: saved.jobId, status: percent > 0 ? 'running' : 'queued', percent }) }))
+    let job: Job | undefined
+    try {
+      job = await api.job(saved.jobId)
+    } catch (error) {
+      if (run !== this.run) return 'skipped'
+      const failure = AppFailure.from(error)
+      if (failure.code === 'job_not_found' || failure.key === 'error.not_found') {
+        this.run += 1
+        this.assetId = undefined
+        this.key = undefined
+        this.emit(new AudioJobState())
+        return 'gone'
+      }
+      // Offline or busy: the watch below retries and falls back to fetches on its own.
+    }
+    if (run !== this.run) return 'skipped'
+    if (job?.status === 'succeeded' && saved.shown) {
+      this.emit(this.state.copyWith({ step: AudioJobStep.done, job }))
+      return 'job'
+    }
+    if (job?.isTerminal) {
+      this.onJob(job)
+      return 'job'
+    }
+    if (job) this.emit(this.state.copyWith({ job }))
+    await this.follow(saved.jobId, run)
+    return 'job'
+  }
+
   async submit(start: StartRequest): Promise<void> {
     const file = this.state.file
-    if (!file || this.state.step === AudioJobStep.uploading || this.state.step === AudioJobStep.running) return
+    if (!this.hasInput || this.state.step === AudioJobStep.uploading || this.state.step === AudioJobStep.running) return
     const run = ++this.run
     this.emit(this.state.copyWith({ step: AudioJobStep.uploading, uploaded: 0, clearFailure: true }))
     try {
       this.key ??= newIdempotencyKey()
-      if (this.assetId === undefined) {
+      if (this.assetId === undefined && file) {
         const id = await this.deps.uploads.upload(
           file,
           (p) => {
@@ -66,6 +129,7 @@ export class AudioJobCubit extends Cubit<AudioJobState> {
         if (run !== this.run) return
         this.assetId = id
       }
+      if (this.assetId === undefined) return
       const job = await start(this.assetId, this.key)
       if (run !== this.run) return
       this.deps.analytics.generationStarted(this.kind)
@@ -125,6 +189,9 @@ export class AudioJobCubit extends Cubit<AudioJobState> {
       this.emit(this.state.copyWith({ step: AudioJobStep.done, job }))
     } else if (job.status === 'failed' || job.status === 'cancelled') {
       this.deps.analytics.generationCompleted(this.kind, false)
+      // The service answers a repeated key with the job it made, this failed one: the next try
+      // is a new request (from the same upload).
+      this.key = undefined
       this.emit(this.state.copyWith({ step: AudioJobStep.input, job, failure: new AppFailure(job.errorKey ?? 'error.unknown', { retryable: true }) }))
     } else {
       this.emit(this.state.copyWith({ job }))

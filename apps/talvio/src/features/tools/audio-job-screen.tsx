@@ -3,7 +3,7 @@ import { ZovaGlyph, ZovaPage, ZovaProgressBar, useMaybeNavigator } from '@zova/d
 import { uploadFileOf, type PlatformFile } from '@zova/platform'
 import { AppFailure } from '../../core/failure.ts'
 import type { KivoApi } from '../../core/kivo-api.ts'
-import { roundHalfAway, type Job, type Voice } from '../../core/models.ts'
+import { keptVoiceOf, roundHalfAway, voiceToJson, type Job, type Json, type Voice } from '../../core/models.ts'
 import type { UploadPurpose } from '../../core/upload-service.ts'
 import { FailureBanner, LoadingTape, Panel, StudioButton, TapeReels, useStudioText } from '../../widgets/index.ts'
 import { useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
@@ -12,6 +12,7 @@ import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
 import { AudioJobCubit } from './audio-job-cubit.ts'
 import { AudioJobStep } from './audio-job-state.ts'
 import { RecordPad } from './record-pad.tsx'
+import { ToolJobMemory } from './tool-job-memory.ts'
 import './audio-job-screen.css'
 
 /** The largest file the service takes. */
@@ -54,6 +55,10 @@ export interface AudioToolConfig {
   hintKey?: string
   extra?: ReactNode
   kinds?: FileKinds
+  /** The tool's own choices that went into its job, kept with it across a reload. */
+  choices?: () => Json | undefined
+  /** Takes kept choices back, before the kept job shows. */
+  recall?: (kept: Json) => void
 }
 
 /** The transcript of a finished job, with copying and the timing files. */
@@ -158,6 +163,17 @@ export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
   const t = useStudioText()
   const [cubit] = useState(() => new AudioJobCubit(deps, config.kind, config.purpose))
   const state = useCubitState(cubit)
+  const latest = useRef(config)
+  latest.current = config
+  // The job this tool started comes back after a reload, with the tool's own choices.
+  useEffect(() => {
+    const memory = new ToolJobMemory(cubit, deps.restore, deps.api, {
+      kind: latest.current.kind,
+      choices: () => latest.current.choices?.(),
+      recall: (kept) => latest.current.recall?.(kept),
+    })
+    return () => memory.dispose()
+  }, [cubit, deps])
   const picking = useRef(false)
   const [best, setBest] = useState(0)
   useEffect(() => () => cubit.close(), [cubit])
@@ -238,7 +254,7 @@ export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
           ) : null}
         </Panel>
         {config.extra}
-        <div aria-live="polite">{state.failure ? <FailureBanner failure={state.failure} onRetry={file ? submit : undefined} /> : null}</div>
+        <div aria-live="polite">{state.failure ? <FailureBanner failure={state.failure} onRetry={cubit.hasInput ? submit : undefined} /> : null}</div>
         {!config.ready && config.hintKey ? <p className="audio-job__hint">{t.call(config.hintKey)}</p> : null}
         <StudioButton
           label={t.call('tools.start')}
@@ -327,6 +343,11 @@ export function ChangerScreen() {
         ready: voice !== undefined,
         hintKey: 'tools.choose_the_voice_first',
         extra,
+        choices: () => (voice ? { voice: voiceToJson(voice) } : undefined),
+        recall: (kept) => {
+          const v = keptVoiceOf(kept['voice'])
+          if (v) setVoice(v)
+        },
       }}
     />
   )
