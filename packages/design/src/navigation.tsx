@@ -16,7 +16,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react'
-import { useZovaTheme, textStyleCss } from './theme.ts'
+import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ensureZovaStyles } from './sheet.ts'
 import { installKeyScroll, ZOVA_SCROLLER_ATTRIBUTE } from './key-scroll.ts'
@@ -363,7 +363,7 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
             </RouteContext.Provider>
           )
         })}
-        <MessageBar message={message} onDone={() => setMessage(undefined)} />
+        <MessageBar message={message} layers={entries.length} onDone={() => setMessage(undefined)} />
       </div>
     </NavigatorContext.Provider>
   )
@@ -511,12 +511,25 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
   )
 }
 
-function MessageBar(props: { message: (ZovaMessage & { id: number }) | undefined; onDone: () => void }) {
-  const { message, onDone } = props
-  const theme = useZovaTheme()
-  const tokens = theme.tokens
+/** Marks a bar along the bottom of a layer (a tab bar): messages are shown above it. */
+export const ZOVA_BOTTOM_BAR_ATTRIBUTE = 'data-zova-bottom-bar'
+
+/** How far above the bottom of the navigator a message sits: clear of the top layer's bottom bar. */
+function bottomBarInset(root: HTMLElement | null): number {
+  if (!root) return 0
+  const layers = root.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
+  const top = layers[layers.length - 1]
+  const bar = top?.querySelector<HTMLElement>(`[${ZOVA_BOTTOM_BAR_ATTRIBUTE}]`)
+  if (!bar || bar.getClientRects().length === 0) return 0
+  return Math.max(0, root.getBoundingClientRect().bottom - bar.getBoundingClientRect().top)
+}
+
+function MessageBar(props: { message: (ZovaMessage & { id: number }) | undefined; layers: number; onDone: () => void }) {
+  const { message, layers, onDone } = props
   const { reduceMotion } = useZovaMotion()
   const [holding, setHolding] = useState(false)
+  const [inset, setInset] = useState(0)
+  const region = useRef<HTMLDivElement>(null)
   const onDoneRef = useRef(onDone)
   onDoneRef.current = onDone
   useEffect(() => {
@@ -524,56 +537,34 @@ function MessageBar(props: { message: (ZovaMessage & { id: number }) | undefined
     const t = setTimeout(() => onDoneRef.current(), message.durationMs ?? 4000)
     return () => clearTimeout(t)
   }, [message, holding])
+  // Placed when shown, when a layer opens or closes under it, and on resizes, so it never covers a tab bar.
+  useLayoutEffect(() => {
+    if (!message) return
+    const place = () => setInset(bottomBarInset(region.current?.closest<HTMLElement>('[data-zova-navigator]') ?? null))
+    place()
+    window.addEventListener('resize', place)
+    return () => window.removeEventListener('resize', place)
+  }, [message, layers])
   return (
     // The live region is always present so a new message is read out.
-    <div
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-      style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))', zIndex: 100000, pointerEvents: 'none' }}
-    >
+    <div ref={region} role="status" aria-live="polite" aria-atomic="true" className="zova-message-region" style={inset > 0 ? { bottom: inset + 12 } : undefined}>
       {message ? (
         <div
           key={message.id}
-          className="zova-motion"
+          className={reduceMotion ? 'zova-message zova-motion zova-still' : 'zova-message zova-motion'}
           onFocus={() => setHolding(true)}
           onBlur={() => setHolding(false)}
           onPointerEnter={() => setHolding(true)}
           onPointerLeave={() => setHolding(false)}
-          style={{
-            pointerEvents: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 12,
-            minHeight: 48,
-            padding: '6px 8px 6px 16px',
-            borderRadius: 12,
-            background: tokens.palette.onSurface.toCss(),
-            color: tokens.palette.background.toCss(),
-            boxShadow: `0 6px 18px ${tokens.palette.shadow.withOpacity(0.4).toCss()}`,
-            animation: reduceMotion ? undefined : 'zova-bar-in 180ms ease-out',
-          }}
         >
-          <span style={{ ...textStyleCss(theme.textTheme.bodyMedium), color: 'inherit', flex: '1 1 auto' }}>{message.text}</span>
+          <span className="zova-message-text">{message.text}</span>
           {message.actionLabel && message.onAction ? (
             <button
               type="button"
-              className="zova-control"
+              className="zova-control zova-message-action"
               onClick={() => {
                 message.onAction?.()
                 onDone()
-              }}
-              style={{
-                ...textStyleCss(theme.textTheme.labelLarge),
-                fontSize: 15,
-                color: tokens.palette.primary.toCss(),
-                background: 'transparent',
-                border: 0,
-                minHeight: 48,
-                minWidth: 48,
-                padding: '0 12px',
-                borderRadius: 10,
-                cursor: 'pointer',
               }}
             >
               {message.actionLabel}

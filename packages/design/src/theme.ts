@@ -213,6 +213,13 @@ export function rem(points: number): string {
   return `${Math.round((points / ZOVA_ROOT_FONT_PX) * 10000) / 10000}rem`
 }
 
+/** The user's text size as a factor of the 16-pixel default (2 at 200 %), for lengths drawn in pixels. */
+export function zovaTextScale(): number {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize)
+  return Number.isFinite(px) && px > 0 ? px / ZOVA_ROOT_FONT_PX : 1
+}
+
 /** CSS properties for a text style; the size is in `rem`, so it follows the user's text size. */
 export function textStyleCss(style: ZovaTextStyle): {
   fontFamily: string

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { useState } from 'react'
-import { ZovaChoiceChips, ZovaDropdown, ZovaFilterChips, ZovaLazyList, ZovaPullToRefresh, ZovaSwitch, lazyRange } from './toolkit.tsx'
+import { ZovaChoiceChips, ZovaDropdown, ZovaFilterChips, ZovaLazyList, ZovaPullToRefresh, ZovaSwitch } from './toolkit.tsx'
 
 describe('ZovaSwitch', () => {
   it('is a switch that flips its state and is disabled without a callback', () => {
@@ -77,19 +77,6 @@ describe('ZovaDropdown', () => {
     const select = screen.getByRole('combobox', { name: 'Pay in' })
     fireEvent.change(select, { target: { value: 'USD' } })
     expect(onChange).toHaveBeenCalledWith('USD')
-  })
-})
-
-describe('lazyRange', () => {
-  it.each([
-    // count, scrollTop, viewport, row, gap, padding, overscan -> range
-    [0, 0, 500, 50, 0, 0, 2, 0, -1],
-    [1000, 0, 500, 50, 0, 0, 0, 0, 10],
-    [1000, 1000, 500, 50, 0, 0, 2, 18, 32],
-    [1000, 1000, 500, 40, 10, 16, 0, 19, 29],
-    [10, 5000, 500, 50, 0, 0, 3, 6, 9],
-  ])('%d rows at %d in %d', (count, top, viewport, row, gap, padding, overscan, start, end) => {
-    expect(lazyRange(count, top, viewport, row, gap, padding, overscan)).toEqual({ start, end })
   })
 })
 

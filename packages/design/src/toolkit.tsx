@@ -14,6 +14,7 @@ import {
   type RefObject,
   type TouchEvent,
 } from 'react'
+import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
 import { useZovaTheme, textStyleCss } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ensureZovaStyles } from './sheet.ts'
@@ -459,7 +460,10 @@ export function ZovaPullToRefresh({ onRefresh, children, label = 'Refresh', refr
 
 export interface ZovaLazyListProps<T> {
   items: readonly T[]
-  /** Every row is this tall (points); rows should not grow beyond it. */
+  /**
+   * A row's height before it is measured (points). Rows take the height their content needs
+   * (large text, long names), measured as they are drawn.
+   */
   rowHeight: number
   renderRow: (item: T, index: number) => ReactNode
   /** Accessible name of the list. */
@@ -495,57 +499,52 @@ function rowControls(row: HTMLElement): HTMLElement[] {
   return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter((el) => !el.matches(':disabled'))
 }
 
-/** Visible index range for a scroll position. */
-export function lazyRange(
-  count: number,
-  scrollTop: number,
-  viewport: number,
-  rowHeight: number,
-  gap: number,
-  padding: number,
-  overscan: number,
-): { start: number; end: number } {
-  if (count === 0) return { start: 0, end: -1 }
-  const stride = rowHeight + gap
-  // a scroll position past the end (the list just shrank) still draws the last rows
-  const first = Math.min(count - 1, Math.floor(Math.max(0, scrollTop - padding) / stride))
-  const last = Math.floor(Math.max(0, scrollTop + viewport - padding) / stride)
-  return { start: Math.max(0, first - overscan), end: Math.min(count - 1, last + overscan) }
+/** The scroller's size; a fixed `height` wins, and a scroller not laid out yet counts as the window. */
+function observeScroller(fixed: number | undefined) {
+  return (instance: Virtualizer<HTMLDivElement, HTMLDivElement>, cb: (rect: { width: number; height: number }) => void) => {
+    const el = instance.scrollElement
+    if (!el) return
+    const report = () => cb({ width: el.clientWidth, height: fixed ?? (el.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800)) })
+    report()
+    if (typeof ResizeObserver === 'undefined') return
+    const ro = new ResizeObserver(report)
+    ro.observe(el)
+    return () => ro.disconnect()
+  }
 }
 
 export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   useInsertionEffect(ensureZovaStyles, [])
   const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh, onActivate, rowLabel } = props
   const scroller = useRef<HTMLDivElement>(null)
-  const [scrollTop, setScrollTop] = useState(0)
-  const [viewport, setViewport] = useState(() => props.height ?? (typeof window !== 'undefined' ? window.innerHeight : 800))
   const [active, setActive] = useState(0)
   const focusWanted = useRef(false)
   const rows = useRef(new Map<number, HTMLDivElement>())
-  const frame = useRef(0)
   const endFiredFor = useRef(-1)
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
-  const stride = rowHeight + gap
   const count = items.length
-  const total = count === 0 ? padding * 2 : padding * 2 + count * stride - gap
-
-  useLayoutEffect(() => {
-    const el = scroller.current
-    if (!el) return
-    const measure = () => {
-      if (props.height === undefined && el.clientHeight > 0) setViewport(el.clientHeight)
-    }
-    measure()
-    if (typeof ResizeObserver === 'undefined') return
-    const ro = new ResizeObserver(measure)
-    ro.observe(el)
-    return () => ro.disconnect()
-  }, [props.height])
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), [])
+  const [observe] = useState(() => observeScroller(props.height))
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    gap,
+    paddingStart: padding,
+    paddingEnd: padding,
+    overscan,
+    // Rows are reused by position, so a new result set redraws rows rather than building new ones.
+    getItemKey: (i) => i,
+    observeElementRect: observe,
+    // Where there is no layout (tests), a row keeps its estimated height.
+    measureElement: (el, entry, instance) => measureRow(el, entry, instance) || rowHeight,
+    useFlushSync: false,
+  })
+  const viewport = props.height ?? virtualizer.scrollRect?.height ?? rowHeight * 10
+  const virtualRows = virtualizer.getVirtualItems()
+  const start = virtualRows[0]?.index ?? 0
+  const end = virtualRows[virtualRows.length - 1]?.index ?? -1
 
   const activeIndex = Math.min(active, Math.max(0, count - 1))
-  const { start, end } = lazyRange(count, scrollTop, viewport, rowHeight, gap, padding, overscan)
 
   useEffect(() => {
     if (!onEndReached || count === 0) return
@@ -570,22 +569,13 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     rows.current.get(activeIndex)?.focus({ preventScroll: true })
   })
 
-  const onScroll = () => {
-    cancelAnimationFrame(frame.current)
-    frame.current = requestAnimationFrame(() => {
-      const el = scroller.current
-      if (el) setScrollTop(el.scrollTop)
-    })
-  }
-
   const goTo = (index: number) => {
     const i = Math.max(0, Math.min(count - 1, index))
     const el = scroller.current
-    if (el) {
-      const top = padding + i * stride
-      if (top < el.scrollTop) el.scrollTop = top
-      else if (top + rowHeight > el.scrollTop + viewport) el.scrollTop = top + rowHeight - viewport
-      setScrollTop(el.scrollTop)
+    const m = virtualizer.measurementsCache[i]
+    if (el && m) {
+      if (m.start < el.scrollTop) el.scrollTop = m.start
+      else if (m.end > el.scrollTop + viewport) el.scrollTop = m.end - viewport
     }
     focusWanted.current = true
     setActive(i)
@@ -620,7 +610,7 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
       first.focus()
       return
     }
-    const page = Math.max(1, Math.floor(viewport / stride) - 1)
+    const page = Math.max(1, Math.floor(viewport / (rowHeight + gap)) - 1)
     const next =
       e.key === 'ArrowDown' ? index + 1
       : e.key === 'ArrowUp' ? index - 1
@@ -634,17 +624,15 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     goTo(next)
   }
 
-  const indices: number[] = []
-  for (let i = start; i <= end; i++) indices.push(i)
+  const drawn = virtualRows.map((r) => r.index)
   // keep the row with focus drawn, wherever the list has scrolled
-  if (count > 0 && (activeIndex < start || activeIndex > end)) indices.push(activeIndex)
+  if (count > 0 && (activeIndex < start || activeIndex > end)) drawn.push(activeIndex)
 
   const listId = useId()
   return (
     <div
       ref={scroller}
       className="zova-scroll"
-      onScroll={onScroll}
       {...handlers}
       aria-busy={refreshing || undefined}
       style={{ overflowY: 'auto', position: 'relative', minHeight: 0, flex: props.height === undefined ? '1 1 auto' : undefined, height: props.height }}
@@ -658,35 +646,34 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
           onRefresh={() => void refresh()}
         />
       ) : null}
-      <div role="list" aria-label={label} id={listId} style={{ position: 'relative', height: total, width: '100%' }}>
-        {indices.map((i) => {
+      <div role="list" aria-label={label} id={listId} style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
+        {drawn.map((i) => {
           const item = items[i] as T
+          const top = virtualizer.measurementsCache[i]?.start ?? padding + i * (rowHeight + gap)
           return (
             <div
-              key={getKey ? getKey(item, i) : i}
+              key={i}
+              data-index={i}
+              data-key={getKey ? getKey(item, i) : undefined}
               ref={(el) => {
-                if (el) rows.current.set(i, el)
-                else rows.current.delete(i)
+                if (el) {
+                  rows.current.set(i, el)
+                  virtualizer.measureElement(el)
+                } else rows.current.delete(i)
               }}
               role="listitem"
               aria-setsize={count}
               aria-posinset={i + 1}
               aria-label={rowLabel ? rowLabel(item, i) : undefined}
               tabIndex={i === activeIndex ? 0 : -1}
-              className="zova-control"
+              className="zova-control zova-lazy-row"
               onFocus={() => {
                 // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
                 if (i !== activeIndex) setActive(i)
               }}
               onKeyDown={(e) => onRowKeyDown(e, i)}
-              style={{
-                position: 'absolute',
-                top: padding + i * stride,
-                left: padding,
-                right: padding,
-                height: rowHeight,
-                boxSizing: 'border-box',
-              }}
+              // The row's offset changes as the list scrolls and rows are measured.
+              style={{ top, left: padding, right: padding, minHeight: rowHeight }}
             >
               {renderRow(item, i)}
             </div>

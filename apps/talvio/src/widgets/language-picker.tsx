@@ -3,7 +3,7 @@
 // Search keys and the display order are computed once per catalogue, so a keystroke only walks
 // a precomputed list; the list itself is filtered from a deferred copy of the search text, so
 // typing never waits for it.
-import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react'
+import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import {
   ZovaGlyph,
   ZovaLazyList,
@@ -11,15 +11,16 @@ import {
   ZovaTextAction,
   ZovaTextController,
   ZovaTextField,
-  textStyleCss,
+  zovaTextScale,
   useRoute,
-  useZovaTheme,
   type ZovaNavigatorHandle,
 } from '@zova/design'
 import { Content } from '../core/content.ts'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
+import './studio.css'
+import './language-picker.css'
 
 // ---- filtering --------------------------------------------------------------------------------
 
@@ -127,6 +128,7 @@ export interface LanguagePickerProps extends LanguagePickerOptions {
   onChoose?: (language: Language) => void
 }
 
+/** A row's height at the default text size; it grows with the user's text size. */
 const ROW_HEIGHT = 76
 const builtIn = new Content()
 const green = '#7BC47F'
@@ -182,7 +184,6 @@ interface RowProps {
 
 const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
   const env = useStudioEnvironment()
-  const theme = useZovaTheme()
   const t = env.text
   const usable = l.canUse
   const status = l.statusOf('tts')
@@ -201,26 +202,16 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
     if (lost) el.closest<HTMLElement>('[role="listitem"]')?.focus()
   }, [notified])
   const text = (
-    <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: '1 1 auto' }}>
-      <span id={titleId} style={{ ...textStyleCss(theme.textTheme.titleSmall), color: usable ? C.cream : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <span className="language-row-text">
+      <span id={titleId} className="language-row-title">
         {titleOf(l)}
       </span>
-      <span style={{ ...textStyleCss(theme.textTheme.bodySmall), color: usable ? '#CFC4B2' : C.stone, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {subtitle}
-      </span>
+      <span className="language-row-subtitle">{subtitle}</span>
     </span>
   )
-  const box: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, height: '100%', boxSizing: 'border-box', padding: '0 16px', boxShadow: `inset 0 -1px 0 ${C.panelRim}` }
   if (usable) {
     return (
-      <button
-        type="button"
-        tabIndex={-1}
-        className="zova-control"
-        data-language={l.code}
-        onClick={() => onChoose(l)}
-        style={{ ...box, width: '100%', margin: 0, border: 0, background: 'transparent', color: 'inherit', textAlign: 'left', cursor: 'pointer', font: 'inherit' }}
-      >
+      <button type="button" tabIndex={-1} className="zova-control language-row" data-language={l.code} onClick={() => onChoose(l)}>
         {text}
         {status === 'available' ? <ZovaGlyph name="voice" size={22} color={green} /> : <ZovaGlyph name="chip" size={22} color={C.stone} />}
       </button>
@@ -228,7 +219,7 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
   }
   // Named by the language, so each "Notify me" is heard with the language it asks about.
   return (
-    <div ref={group} role="group" aria-labelledby={titleId} data-language={l.code} style={box}>
+    <div ref={group} role="group" aria-labelledby={titleId} data-language={l.code} data-unusable="" className="language-row">
       {text}
       {onNotify ? (
         <ZovaTextAction
@@ -256,11 +247,11 @@ interface ListProps {
 /** The rows; drawn again only when the filtered list or the notified set changes, not on each keystroke. */
 const PickerList = memo(function PickerList({ shown, notified, label, onChoose, onNotify }: ListProps) {
   const env = useStudioEnvironment()
-  const theme = useZovaTheme()
   const t = env.text
+  const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * Math.max(1, zovaTextScale())))
   if (shown.length === 0) {
     return (
-      <p role="status" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 'auto', padding: 24, textAlign: 'center', color: C.cream }}>
+      <p role="status" className="language-picker-empty">
         {env.text.call('ui.no_language_matches_try_another')}
       </p>
     )
@@ -268,7 +259,7 @@ const PickerList = memo(function PickerList({ shown, notified, label, onChoose, 
   return (
     <ZovaLazyList
       items={shown}
-      rowHeight={ROW_HEIGHT}
+      rowHeight={rowHeight}
       label={label}
       getKey={(l) => l.code}
       overscan={4}
@@ -286,7 +277,6 @@ const PickerList = memo(function PickerList({ shown, notified, label, onChoose, 
 /** The picker's content: search, country and speaking-only filters, and the lazily built list. */
 export function LanguagePicker({ languages, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
   const env = useStudioEnvironment()
-  const theme = useZovaTheme()
   const route = useRoute()
   const t = env.text
   const [controller] = useState(() => new ZovaTextController())
@@ -357,21 +347,10 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
   const notify = onNotify ? notifyAction : undefined
 
   const height = Math.max(280, Math.min(viewport.height * 0.85, viewport.height * 0.92 - viewport.keyboard - 24) - 18)
-  const select: CSSProperties = {
-    ...textStyleCss(theme.textTheme.bodyLarge),
-    flex: '1 1 auto',
-    minWidth: 0,
-    minHeight: 48,
-    boxSizing: 'border-box',
-    padding: '0 12px',
-    borderRadius: 12,
-    border: `1.5px solid ${C.panelRim}`,
-    background: C.panelFace,
-    color: C.cream,
-  }
   return (
-    <div style={{ height, paddingBottom: viewport.keyboard, display: 'flex', flexDirection: 'column', gap: 10, boxSizing: 'content-box' }}>
-      <div style={{ padding: '0 16px', display: 'flex', flexDirection: 'column', gap: 10 }}>
+    // The height follows the window and the on-screen keyboard while shown.
+    <div className="language-picker" style={{ height, paddingBottom: viewport.keyboard }}>
+      <div className="language-picker-filters">
         <ZovaTextField
           label={t.call('ui.find_a_language')}
           hint={t.call('ui.yoruba_hausa_kiswahili')}
@@ -380,19 +359,18 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
           autofill="off"
         />
         {countries.length > 0 ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div className="language-picker-row">
             <select
               id={countryId}
               aria-label={t.call('ui.country')}
-              className="zova-control"
+              className="zova-control language-picker-country"
               value={country ?? ''}
               onChange={(e) => setCountry(e.target.value === '' ? undefined : e.target.value)}
-              style={select}
             >
               {countryOptions}
             </select>
             {speakingOnly ? null : (
-              <div style={{ flex: 'none' }}>
+              <div className="language-picker-switch">
                 <ZovaSwitch label={t.call('ui.speaking_now_only')} checked={speakingSwitch} onChange={setSpeakingSwitch} />
               </div>
             )}

@@ -1,5 +1,5 @@
 import { useInsertionEffect, useState, type ReactNode } from 'react'
-import { ZovaGlyph } from '@zova/design'
+import { ZOVA_BOTTOM_BAR_ATTRIBUTE, ZovaGlyph } from '@zova/design'
 import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { selectedTab, TabPlaceContext, useBootCubit, useBootState, useSelectedTab, useSession } from '../../kit/index.ts'
@@ -73,7 +73,7 @@ export function HomeShell() {
           </section>
         ))}
       </main>
-      <nav aria-label="Studio" className="home-shell-nav">
+      <nav aria-label="Studio" className="home-shell-nav" {...{ [ZOVA_BOTTOM_BAR_ATTRIBUTE]: '' }}>
         <div role="tablist" aria-orientation="horizontal" className="home-shell-tablist">
           {tabTable.map((d) => {
             const index = d.index
@@ -101,7 +101,7 @@ export function HomeShell() {
                 <span aria-hidden="true" className="studio-tab-pill">
                   <ZovaGlyph name={d.icon} size={20} />
                 </span>
-                {t.call(d.labelKey)}
+                <span className="studio-tab-label">{t.call(d.labelKey)}</span>
               </button>
             )
           })}
