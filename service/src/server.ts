@@ -19,6 +19,7 @@ import { closeAreas } from './data/areas.ts'
 import type { App } from './app.ts'
 import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
+import { register as registerClones } from './routes/clones.ts'
 import { closeMedia } from './data/media.ts'
 import { register as registerScripts } from './routes/scripts.ts'
 
@@ -76,7 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const verbose = options.verbose ?? false
 
-  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerScripts, registerMedia, registerAreas]) {
+  for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerScripts, registerMedia, registerClones, registerAreas]) {
     register(app, { verbose })
   }
 

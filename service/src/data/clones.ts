@@ -55,8 +55,9 @@ export class MemoryCloneStore implements CloneStore {
     return this.clones.get(id)
   }
 
+  /** A clone deleted meanwhile stays deleted. */
   async update(clone: VoiceCloneRecord): Promise<void> {
-    this.clones.set(clone.id, clone)
+    if (this.clones.has(clone.id)) this.clones.set(clone.id, clone)
   }
 
   async delete(id: string, userId: string): Promise<boolean> {

@@ -65,6 +65,8 @@ export interface UploadStore {
   complete(upload: UploadRecord): Promise<Asset>
   abort(upload: UploadRecord): Promise<void>
   asset(id: string, userId: string): Promise<Asset | undefined>
+  /** Deletes an asset's bytes and record (a withdrawn clone's recordings). */
+  deleteAsset(id: string, userId: string): Promise<void>
   /** A file made from an asset (a job's result), kept under the data folder. */
   resultPath(name: string): Promise<string>
 }
@@ -179,6 +181,13 @@ export class FileUploadStore implements UploadStore {
   async asset(id: string, userId: string): Promise<Asset | undefined> {
     const a = this.assets.get(id)
     return a && a.userId === userId ? a : undefined
+  }
+
+  async deleteAsset(id: string, userId: string): Promise<void> {
+    const a = this.assets.get(id)
+    if (!a || a.userId !== userId) return
+    this.assets.delete(id)
+    await rm(a.path, { force: true })
   }
 
   async resultPath(name: string): Promise<string> {

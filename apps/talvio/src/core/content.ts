@@ -52,6 +52,7 @@ export const contentTable = Object.freeze({
   'error.clone_own_voice': 'Please confirm this is your own voice, or that the speaker agreed.',
   'error.upload': 'The upload did not finish. Check your connection and try again. It carries on from where it stopped.',
   'error.upload_empty': 'That file is empty. Pick a different file.',
+  'error.clone_language': 'We have no consent sentence in that language yet. Choose another language you speak.',
   'error.file_kind': 'This tool takes audio or video files. Pick a recording or a video.',
   'error.file_kind_audio': 'This tool takes audio files. Pick a recording.',
   'error.file_too_large': 'That file is too large: files can be at most 2 GB. Pick a shorter recording.',

@@ -6,6 +6,7 @@ import { JobStream } from '../create/testing/job-stream.ts'
 import { AudioJobCubit, type StartRequest } from './audio-job-cubit.ts'
 import { AudioJobStep } from './audio-job-state.ts'
 import { plainFromSrt } from './index.ts'
+import { checkPicked, resultExtension } from './audio-job-screen.tsx'
 
 const file = (path = '/tmp/take_1.wav'): UploadFile => ({ path, size: 10, lastModified: 1, slice: () => new Blob(['0123456789']) })
 const settle = () => new Promise((r) => setTimeout(r, 0))
@@ -173,5 +174,23 @@ describe('plainFromSrt', () => {
     ['\n\n  \n', ''],
   ])('%j reads as %j', (srt, text) => {
     expect(plainFromSrt(srt)).toBe(text)
+  })
+})
+
+describe('checkPicked', () => {
+  it.each([
+    [{ name: 'a.wav', size: 0, type: 'audio/wav' }, 'media', 'error.upload_empty'],
+    [{ name: 'notes.txt', size: 10, type: 'text/plain' }, 'media', 'error.file_kind'],
+    [{ name: 'clip.mp4', size: 10, type: '' }, 'audio', 'error.file_kind_audio'],
+    [{ name: 'clip.MP4', size: 10, type: '' }, 'media', undefined],
+    [{ name: 'talk', size: 10, type: 'audio/ogg' }, 'audio', undefined],
+    [{ name: 'huge.wav', size: 3 * 1024 ** 3, type: 'audio/wav' }, 'media', 'error.file_too_large'],
+  ] as const)('%j for %s: %s', (file, kinds, key) => {
+    expect(checkPicked(file, kinds)?.key).toBe(key)
+  })
+
+  it('names the result file by the extension of its address, or mp3', () => {
+    expect(resultExtension(new URL('https://x.test/files/media/j1/talvio-j1.wav?sig=1'))).toBe('wav')
+    expect(resultExtension(new URL('https://x.test/files/media/j1/result'))).toBe('mp3')
   })
 })

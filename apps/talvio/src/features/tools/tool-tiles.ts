@@ -25,7 +25,7 @@ const audioTool = (pick: (m: typeof import('./audio-job-screen.tsx')) => Compone
 
 /** The tiles, top to bottom. */
 export const toolTiles: readonly ToolTile[] = Object.freeze([
-  { name: 'clone', titleKey: 'tools.kivo_clone_your_own_voice', subtitleKey: 'tools.record_a_consent_sentence_and', flag: 'voice.clone', kind: 'voice_clone_instant', closedKey: 'error.feature_closed' },
+  { name: 'clone', titleKey: 'tools.kivo_clone_your_own_voice', subtitleKey: 'tools.record_a_consent_sentence_and', flag: 'voice.clone', kind: 'voice_clone_instant', closedKey: 'error.feature_closed', screen: lazy(() => import('./clone-screen.tsx').then((m) => ({ default: m.CloneScreen }))) },
   { name: 'stt', titleKey: 'tools.kivo_listen_speech_to_text', subtitleKey: 'tools.turn_a_recording_or_video', flag: 'voice.stt', kind: 'stt', closedKey: 'error.feature_closed', screen: audioTool((m) => m.ListenScreen) },
   { name: 'voice_changer', titleKey: 'tools.kivo_changer_voice_to_voice', subtitleKey: 'tools.say_it_your_way_then', flag: 'voice.voice_changer', kind: 'voice_change', closedKey: 'error.feature_closed', screen: audioTool((m) => m.ChangerScreen) },
   { name: 'dub', titleKey: 'tools.kivo_dub_same_video_in', subtitleKey: 'tools.translate_and_re_voice_a', flag: 'voice.dub', kind: 'dub', closedKey: 'error.feature_closed' },
