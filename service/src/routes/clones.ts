@@ -4,7 +4,7 @@
 import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
 import { HttpError, objectBody, sendJson, sendNoContent } from '../http.ts'
-import { fingerprintOf } from './jobs.ts'
+import { fingerprintOf } from '../data/fingerprint.ts'
 import { mediaOf } from '../data/media.ts'
 import { studioOf } from '../data/studio.ts'
 import { normaliseCode } from '../data/languages.ts'

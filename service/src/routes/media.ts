@@ -23,7 +23,6 @@ import { isolateVoice } from '../media/isolate.ts'
 import { transcribe } from '../media/recognise.ts'
 import { paymentRequiredError } from './billing.ts'
 import { registerJobKind } from './scripts.ts'
-import { registerJobKind } from './scripts.ts'
 
 function invalid(field: string, message: string, code = 'validation_failed', messageKey = 'error.validation_failed'): HttpError {
   return new HttpError(422, code, messageKey, message, { field, errors: [{ field, code, message_key: messageKey, message }] })
