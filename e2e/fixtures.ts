@@ -1,7 +1,7 @@
 // Journey fixtures: one local studio service per worker (serving the built app), reset between tests.
 import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -78,7 +78,7 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
       const portFile = join(dir, 'port')
       const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
         cwd: root,
-        env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist') },
+        env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist'), DATA_DIR: join(dir, 'data') },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const started = Date.now()
@@ -90,6 +90,8 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
       const url = `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`
       await use({ url })
       child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dir, { recursive: true, force: true })
     },
     { scope: 'worker' },
   ],

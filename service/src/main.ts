@@ -1,14 +1,39 @@
 // Runs the local studio service from the command line (npm start).
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { startServer } from './server.ts'
 
 const port = Number(process.env.PORT ?? 8787)
 const accessTtl = process.env.ACCESS_TTL_SECONDS ? Number(process.env.ACCESS_TTL_SECONDS) : undefined
+
+/** A whole positive number from the environment, or nothing; anything else stops the start. */
+function positive(name: string): number | undefined {
+  const raw = process.env[name]
+  if (raw === undefined || raw.trim() === '') return undefined
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0, not "${raw}".`)
+  return value
+}
+
+const numeric = {
+  refreshTtlSeconds: positive('REFRESH_TTL_SECONDS'),
+  otpPerAddressPerMinute: positive('OTP_PER_ADDRESS_PER_MINUTE'),
+  otpGlobalPerMinute: positive('OTP_GLOBAL_PER_MINUTE'),
+  requestTimeoutMs: positive('REQUEST_TIMEOUT_MS'),
+  headersTimeoutMs: positive('HEADERS_TIMEOUT_MS'),
+  maxConnections: positive('MAX_CONNECTIONS'),
+  cacheMaxBytes: positive('CACHE_MAX_BYTES'),
+}
 const service = await startServer({
   port,
   verbose: true,
   settings: {
     staticDir: process.env.STATIC_DIR,
     ...(accessTtl ? { accessTtlSeconds: accessTtl } : {}),
+    ...Object.fromEntries(Object.entries(numeric).filter(([, v]) => v !== undefined)),
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
+    // Job audio and encoded files; kept between runs, outside the sources.
+    dataDir: resolve(process.env.DATA_DIR || fileURLToPath(new URL('../.data', import.meta.url))),
   },
 })
 console.log(`Talvio local studio service: ${service.url}`)

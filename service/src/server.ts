@@ -1,5 +1,8 @@
 // The local studio service: one loopback origin for the app, the API and the accounts pages.
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
 import { Router, HttpError, appPageHeaders, makeCtx, sendJson, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
@@ -50,6 +53,9 @@ function originOf(value: string | undefined): string | undefined {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningService> {
   const settings: Settings = Store.copySettings({ ...Store.defaultSettings(), ...options.settings })
+  // Without a data folder of its own (tests), the service works in a fresh temporary one.
+  const ownDataDir = settings.dataDir === undefined
+  settings.dataDir ??= mkdtempSync(join(tmpdir(), 'talvio-data-'))
   const startSettings = Store.copySettings(settings)
   const store = new Store(settings)
   const faults = new Faults()
@@ -188,7 +194,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         closeAreas(app)
         closeMedia(app)
         for (const s of sockets) s.destroy()
-        server.close(() => resolve())
+        server.close(() => {
+          if (ownDataDir) rmSync(settings.dataDir!, { recursive: true, force: true })
+          resolve()
+        })
       }),
   }
 }

@@ -38,12 +38,14 @@ export interface Settings {
   headersTimeoutMs: number
   /** Open connections allowed at once; more are closed as they come. */
   maxConnections: number
-  /** Where uploaded bytes and made media files live; a fresh temporary folder when unset. */
+  /** Where uploads, job recordings and made media files live; a fresh temporary folder when unset. */
   dataDir: string | undefined
   /** Bytes per upload part. */
   uploadPartSize: number
   /** The largest file an upload may declare. */
   maxUploadBytes: number
+  /** Upper bound of the encoded-file cache on disk, in bytes. */
+  cacheMaxBytes: number
 }
 
 export interface User {
@@ -203,6 +205,7 @@ export class Store {
       dataDir: undefined,
       uploadPartSize: 8 * 1024 * 1024,
       maxUploadBytes: 2 * 1024 * 1024 * 1024,
+      cacheMaxBytes: 512 * 1024 * 1024,
     }
   }
 

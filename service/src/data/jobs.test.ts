@@ -1,4 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { AudioFiles } from '../speech/files.ts'
+import type { SpeechPool } from '../speech/pool.ts'
+import { encodeWav, wavSamples } from '../speech/wav.ts'
 import { JobStore, jobJson, priceOf, type Job, type JobParams } from './jobs.ts'
 import { VOICES } from './voices.ts'
 import type { Engine } from '../speech/engine.ts'
@@ -17,9 +24,12 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open }
 }
 
+const files = new AudioFiles(mkdtempSync(join(tmpdir(), 'talvio-jobs-')), 1024 * 1024)
+afterAll(() => files.destroy())
+
 function store(options: Partial<ConstructorParameters<typeof JobStore>[0]> = {}): { jobs: JobStore; refund: ReturnType<typeof vi.fn> } {
   const refund = vi.fn()
-  const jobs = new JobStore({ concurrency: 2, refund, voice: (id) => VOICES.find((v) => v.id === id), engine: async () => fakeEngine(), ...options })
+  const jobs = new JobStore({ concurrency: 2, refund, files, voice: (id) => VOICES.find((v) => v.id === id), engine: async () => fakeEngine(), ...options })
   return { jobs, refund }
 }
 
@@ -95,5 +105,48 @@ describe('priceOf', () => {
     [11, 'expressive', 4],
   ] as const)('%i characters read %s cost %i credits', (length, quality, credits) => {
     expect(priceOf('x'.repeat(length), quality)).toBe(credits)
+  })
+})
+
+describe('JobStore on the speech pool', () => {
+  /** A pool that reads instantly and whose MP3 stream ends only when told. */
+  function slowMp3Pool() {
+    const mp3 = gate()
+    const pushed: number[] = []
+    const pool = {
+      size: 2,
+      speak: async (text: string, _setting: unknown, o: { wavPath: string; onPart: (s: Int16Array, rate: number) => void; onProgress: (p: { done: number; total: number }) => void }) => {
+        const samples = new Int16Array(text.length * 10).fill(7)
+        o.onPart(samples.subarray(0, 5), 1000)
+        o.onPart(samples.subarray(5), 1000)
+        o.onProgress({ done: 1, total: 1 })
+        await writeFile(o.wavPath, encodeWav(samples, 1000))
+        return { sampleRate: 1000, words: [], durationMs: samples.length, sampleCount: samples.length, waveform: new Array<number>(120).fill(0) }
+      },
+      mp3Stream: (_rate: number, outPath: string) => ({
+        push: (s: Int16Array) => pushed.push(s.length),
+        end: async () => {
+          await mp3.wait
+          await writeFile(outPath, 'mp3 bytes')
+          return { size: 9 }
+        },
+        cancel: () => undefined,
+      }),
+    }
+    return { pool: pool as unknown as SpeechPool, mp3, pushed }
+  }
+
+  it('succeeds as soon as the recording is on disk, while its MP3, fed as it was read, is still being made', async () => {
+    const { pool, mp3, pushed } = slowMp3Pool()
+    const { jobs } = store({ engine: undefined, pool })
+    const job = jobs.create('u1', params('Hello there.'), 2)
+    await jobs.settled(job)
+    expect(job.status).toBe('succeeded')
+    expect(wavSamples(readFileSync(job.speech!.wavPath)).samples.length).toBe('Hello there.'.length * 10)
+    expect(pushed).toEqual([5, 'Hello there.'.length * 10 - 5])
+    expect(files.has(job.id, 'mp3')).toBe(false)
+    const mp3File = files.cachedFile(job.id, 'mp3', () => Promise.reject(new Error('made twice')))
+    mp3.open()
+    expect((await mp3File).size).toBe(9)
   })
 })

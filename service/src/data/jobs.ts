@@ -1,8 +1,11 @@
 // Speech jobs: created once per idempotency key, run for real by the synthesiser a few at a time,
 // and recorded as a numbered log of progress events that streams can replay and follow.
 import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
 import { loadEngine, speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
-import { encodeMp3 } from '../speech/mp3.ts'
+import type { AudioFiles } from '../speech/files.ts'
+import { speechPool, type Mp3Stream, type SpeechPool } from '../speech/pool.ts'
+import { encodeWav } from '../speech/wav.ts'
 import { peaks } from '../speech/waveform.ts'
 import type { LibraryVoice } from './voices.ts'
 import { speakScript, type ScriptPlan, type ScriptSpeech } from './script-jobs.ts'
@@ -67,10 +70,9 @@ export interface Job {
   creditsQuoted: number
   creditsCaptured: number | undefined
   error: JobError | undefined
-  speech: Speech | undefined
+  /** The finished recording: what subtitles and the result need; the audio itself is on disk. */
+  speech: JobSpeech | undefined
   waveform: number[]
-  /** Encoded files by format, made once on first request. */
-  files: Map<string, Promise<Buffer>>
   events: JobEventRecord[]
   listeners: Set<(e: JobEventRecord) => void>
   /** Media jobs: the parameters as the client sent them, the work, and what it made. */
@@ -86,6 +88,16 @@ export interface Job {
 /** The text with a user's pronunciation fixes for a language applied, and the fixes used. */
 export type Respell = (userId: string, language: string, text: string) => Promise<{ text: string; applied: { word: string; respelling: string }[] }>
 
+export interface JobSpeech {
+  sampleRate: number
+  words: WordTiming[]
+  durationMs: number
+  /** The recording as a WAV file under the data folder. */
+  wavPath: string
+  /** Script jobs: where each part lies in the recording. */
+  parts?: ScriptSpeech['parts']
+}
+
 export const TERMINAL: ReadonlySet<JobStatus> = new Set<JobStatus>(['succeeded', 'failed', 'cancelled'])
 
 /** Credits a script costs: one per started ten characters, twice that for the expressive reading. */
@@ -99,6 +111,11 @@ export interface JobStoreOptions {
   /** Gives credits back to a wallet when a job fails. */
   refund: (userId: string, credits: number) => void
   voice: (id: string) => LibraryVoice | undefined
+  /** Where recordings and encoded files are kept. */
+  files: AudioFiles
+  /** The threads synthesis and encoding run on; the process-wide pool by default. */
+  pool?: SpeechPool
+  /** A synthesiser to run here instead of on the pool (tests). */
   engine?: () => Promise<Engine>
   now?: () => number
   /** Told of every finished synthesis (speech to text remembers what the service said). */
@@ -176,7 +193,6 @@ export class JobStore {
       error: undefined,
       speech: undefined,
       waveform: [],
-      files: new Map(),
       events: [],
       listeners: new Set(),
       ...(media ? { mediaParams: media.params, work: media.work } : {}),
@@ -247,7 +263,6 @@ export class JobStore {
       job.stage = 1
       job.percent = 5
       this.record(job, 'status')
-      const engine = await (this.options.engine ?? loadEngine)()
       const setting = job.params.quality === 'expressive' ? { ...voice.setting, range: 85 } : voice.setting
       const progress = (fraction: number) => {
         const percent = 5 + Math.floor(80 * Math.min(1, Math.max(0, fraction)))
@@ -262,21 +277,49 @@ export class JobStore {
         for (const a of r.applied) respelled.set(a.word, a)
         return r.text
       }
-      const speech: Speech | ScriptSpeech = job.script
-        ? await speakScript(engine, job.script, (part) => spoken(part.text, part.language), progress, this.stopping.signal)
-        : await speak(engine, await spoken(job.params.text, job.params.language), setting, ({ done, total }) => progress(done / total), this.stopping.signal)
+      const files = this.options.files
+      const wavPath = files.audioPath(job.id)
+      let made: Omit<JobSpeech, 'wavPath'> & { waveform: number[]; samples?: Int16Array }
+      if (job.script || this.options.engine) {
+        // Script jobs read their parts one after the other here; tests bring their own synthesiser.
+        const engine = await (this.options.engine ?? loadEngine)()
+        const speech: Speech | ScriptSpeech = job.script
+          ? await speakScript(engine, job.script, (part) => spoken(part.text, part.language), progress, this.stopping.signal)
+          : await speak(engine, await spoken(job.params.text, job.params.language), setting, ({ done, total }) => progress(done / total), this.stopping.signal)
+        await writeFile(wavPath, encodeWav(speech.samples, speech.sampleRate))
+        made = { ...speech, waveform: peaks(speech.samples, 120) }
+      } else {
+        // The player asks for MP3 first: it is encoded on another thread while the voice reads,
+        // so it is ready about when the recording is. The job does not wait for it.
+        const pool = this.options.pool ?? speechPool()
+        const text = await spoken(job.params.text, job.params.language)
+        let mp3: Mp3Stream | undefined
+        try {
+          made = await pool.speak(text, setting, {
+            onProgress: ({ done, total }) => progress(done / total),
+            signal: this.stopping.signal,
+            wavPath,
+            // Only a listener of finished speech needs the samples back in this thread.
+            returnSamples: this.options.onSpeech !== undefined,
+            onPart: (samples, sampleRate) => {
+              mp3 ??= pool.mp3Stream(sampleRate, files.cachePath(job.id, 'mp3'))
+              mp3.push(samples)
+            },
+          })
+        } catch (err) {
+          mp3?.cancel()
+          throw err
+        }
+        if (mp3) files.adopt(job.id, 'mp3', mp3.end())
+      }
       job.respelled = [...respelled.values()]
       if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')
       job.stage = 2
       job.percent = 90
       this.record(job, 'status')
-      job.speech = speech
-      job.waveform = peaks(speech.samples, 120)
-      this.options.onSpeech?.(job, speech)
-      // The player asks for MP3 first; have it ready when the job is.
-      const mp3 = encodeMp3(speech.samples, speech.sampleRate)
-      job.files.set('mp3', mp3)
-      await mp3
+      job.speech = { sampleRate: made.sampleRate, words: made.words, durationMs: made.durationMs, wavPath, ...(made.parts ? { parts: made.parts } : {}) }
+      job.waveform = made.waveform
+      if (made.samples) this.options.onSpeech?.(job, { samples: made.samples, sampleRate: made.sampleRate, words: made.words, durationMs: made.durationMs })
       job.status = 'succeeded'
       job.stage = undefined
       job.percent = 100
@@ -284,10 +327,11 @@ export class JobStore {
       job.finishedAt = new Date(this.now())
       this.record(job, 'status')
     } catch (err) {
-      const known = err instanceof SpeechError ? err : undefined
+      // Whatever breaks once the service is closing (its data folder may be gone) is the closing.
+      const known = this.stopping.signal.aborted ? new SpeechError('cancelled', 'The service closed.') : err instanceof SpeechError ? err : undefined
       job.status = known?.code === 'cancelled' ? 'cancelled' : 'failed'
       job.stage = undefined
-      job.files.clear()
+      void this.options.files.remove(job.id)
       job.error = {
         code: known?.code ?? 'synthesis_failed',
         messageKey: known?.code === 'no_speech' ? 'error.script_empty' : 'error.unknown',
@@ -383,8 +427,8 @@ export function jobJson(job: Job): Record<string, unknown> {
               duration_seconds: Math.round(speech.durationMs / 100) / 10,
               sample_rate: speech.sampleRate,
               words: speech.words.length,
-              ...('parts' in speech
-                ? { parts: (speech as ScriptSpeech).parts.map((p) => ({ label: p.label, voice_id: p.voiceId, start_ms: p.startMs, end_ms: p.endMs })) }
+              ...(speech.parts
+                ? { parts: speech.parts.map((p) => ({ label: p.label, voice_id: p.voiceId, start_ms: p.startMs, end_ms: p.endMs })) }
                 : {}),
               pronunciations_applied: job.respelled ?? [],
             },

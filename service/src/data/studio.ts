@@ -1,6 +1,10 @@
 // The studio's state for one running service: jobs, notify requests and the stream settings.
 import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { AudioFiles } from '../speech/files.ts'
+import { speechPool } from '../speech/pool.ts'
 import { JobStore } from './jobs.ts'
 import { voiceById } from './voices.ts'
 import { mediaOf } from './media.ts'
@@ -16,6 +20,8 @@ export interface StudioOptions {
 export interface Studio {
   options: StudioOptions
   jobs: JobStore
+  /** Job recordings and their encoded formats, on disk. */
+  files: AudioFiles
   /** Per user, the language codes they asked to hear about, by feature. */
   notifyRequests: Map<string, Map<string, Set<string>>>
 }
@@ -25,10 +31,14 @@ const studios = new WeakMap<App, Studio>()
 export function studioOf(app: App): Studio {
   let s = studios.get(app)
   if (!s) {
+    const files = new AudioFiles(app.settings.dataDir ?? join(tmpdir(), 'talvio-data'), app.settings.cacheMaxBytes)
     s = {
       options: { heartbeatMs: 5000, linkTtlSeconds: 15 * 60 },
+      files,
       jobs: new JobStore({
-        concurrency: 2,
+        // Each job reads on one thread and encodes its MP3 on another; a thread can take both.
+        concurrency: speechPool().size,
+        files,
         voice: voiceById,
         respell: respellFor(app),
         refund: (userId, credits) => {

@@ -5,8 +5,8 @@ import { catalogueFor, normaliseCode, sampleText, type Catalogue, type Catalogue
 import { decodeCursor, encodeCursor, flagOf, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
 import { filterVoices, VOICES, voiceById, voiceJson } from '../data/voices.ts'
-import { loadEngine, speak, type VoiceSetting } from '../speech/engine.ts'
-import { encodeMp3 } from '../speech/mp3.ts'
+import { loadEngine, type VoiceSetting } from '../speech/engine.ts'
+import { speechPool } from '../speech/pool.ts'
 import { sendFile } from '../speech/delivery.ts'
 
 async function catalogue(): Promise<Catalogue> {
@@ -84,10 +84,11 @@ const samples = new Map<string, Promise<Buffer>>()
 function sampleAudio(key: string, text: string, setting: VoiceSetting): Promise<Buffer> {
   let made = samples.get(key)
   if (!made) {
+    // Read and encoded on the speech pool's threads, like every other recording.
     made = (async () => {
-      const engine = await loadEngine()
-      const speech = await speak(engine, text, setting)
-      return encodeMp3(speech.samples, speech.sampleRate)
+      const pool = speechPool()
+      const speech = await pool.speech(text, setting)
+      return pool.mp3Bytes(speech.samples, speech.sampleRate)
     })()
     samples.set(key, made)
     made.catch(() => samples.delete(key))

@@ -101,6 +101,7 @@ function holdJobs(): { open: () => void; restore: () => void } {
   const gate = new Promise<void>((resolve) => (open = resolve))
   studio.jobs = new JobStore({
     concurrency: 2,
+    files: studio.files,
     voice: voiceById,
     refund: (userId, credits) => (service.app.store.wallet(userId).credits += credits),
     engine: async () => {

@@ -1,5 +1,6 @@
 // Speech jobs: creation with idempotency and pricing, the job, its progress stream, its history,
 // downloads through signed addresses, and subtitles.
+import { open } from 'node:fs/promises'
 import type { App } from '../app.ts'
 import { paymentRequiredError } from './billing.ts'
 import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
@@ -10,7 +11,9 @@ import { publicBase, studioOf } from '../data/studio.ts'
 import { voiceById } from '../data/voices.ts'
 import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/delivery.ts'
 import { alignWords, type WordTiming } from '../speech/engine.ts'
-import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
+import { canMake, CONTENT_TYPES, isAudioFormat, makeFormatFile, type AudioFormat } from '../speech/formats.ts'
+import type { OpenFile } from '../speech/files.ts'
+import { speechPool } from '../speech/pool.ts'
 import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
 import { isBlankScript } from '../speech/text.ts'
 import { mediaDownload } from './media.ts'
@@ -81,15 +84,18 @@ function finished(job: Job): NonNullable<Job['speech']> {
   return job.speech
 }
 
-/** The encoded file, made once; a failed encoding is forgotten so a later request can retry. */
-function fileOf(job: Job, format: AudioFormat): Promise<Buffer> {
-  let made = job.files.get(format)
-  if (!made) {
-    made = encodeAudio(format, finished(job))
-    job.files.set(format, made)
-    made.catch(() => job.files.delete(format))
+/**
+ * A format of a finished job's recording, opened for reading: WAV is the recording itself, the
+ * others come from the cache, made once on first request (a failed making is forgotten, so a later
+ * request can try again).
+ */
+async function openFormat(app: App, job: Job, format: AudioFormat): Promise<OpenFile> {
+  const speech = finished(job)
+  if (format === 'wav') {
+    const handle = await open(speech.wavPath, 'r')
+    return { handle, size: (await handle.stat()).size }
   }
-  return made
+  return studioOf(app).files.openCached(job.id, format, (outPath) => makeFormatFile(format, speech.wavPath, outPath, speechPool()))
 }
 
 function streamEvents(app: App, c: Ctx, job: Job): void {
@@ -226,9 +232,11 @@ export function register(app: App, _options: { verbose: boolean }): void {
         format,
       })
     }
-    let bytes: Buffer
+    let size: number
     try {
-      bytes = await fileOf(job, format)
+      const file = await openFormat(app, job, format)
+      size = file.size
+      await file.handle.close()
     } catch (err) {
       console.error(`encoding ${format} failed:`, err)
       throw new HttpError(500, 'encoding_failed', 'error.unknown', `The ${format.toUpperCase()} file could not be made. Try another format.`)
@@ -239,7 +247,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
       url: `${publicBase(app, c)}${signPath(path, expires)}`,
       format,
       content_type: CONTENT_TYPES[format],
-      size_bytes: bytes.length,
+      size_bytes: size,
       expires_at: new Date(expires * 1000).toISOString(),
     })
   })
@@ -258,10 +266,10 @@ export function register(app: App, _options: { verbose: boolean }): void {
       const format = m?.[2] ?? ''
       const job = studioOf(app).jobs.find(id)
       if (!m || m[1] !== id || !isAudioFormat(format) || !job) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
-      const bytes = await fileOf(job, format)
+      const file = await openFormat(app, job, format)
       // Fault injection for tests: a download whose connection breaks part-way.
-      if (c.method === 'GET') app.faults.cutBody(c.url.pathname, c.res, bytes.length)
-      sendFile(c, bytes, { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment', etag: `"${job.id}-${format}-${bytes.length}"` })
+      if (c.method === 'GET') app.faults.cutBody(c.url.pathname, c.res, file.size)
+      sendFile(c, file, { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment', etag: `"${job.id}-${format}-${file.size}"` })
     },
     { auth: false },
   )

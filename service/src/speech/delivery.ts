@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { Ctx } from '../http.ts'
 import { sendProblem } from '../http.ts'
+import type { OpenFile } from './files.ts'
 
 // A fresh key for every process: addresses handed out before a restart stop working with it.
 const KEY = randomBytes(32)
@@ -65,8 +66,31 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
-export function sendFile(c: Ctx, body: Buffer, answer: FileAnswer): void {
+/**
+ * Answers with a file's bytes, a byte range of them (206, or 416 when out of reach), or 304 when
+ * the caller has this very file. `body` is in memory or an open file, which is read as it is sent
+ * and closed afterwards whatever happens.
+ */
+export function sendFile(c: Ctx, body: Buffer | OpenFile, answer: FileAnswer): void {
   const res = c.res
+  const inMemory = Buffer.isBuffer(body)
+  const size = inMemory ? body.length : body.size
+  const done = (): void => {
+    if (!inMemory) void body.handle.close().catch(() => {})
+  }
+  const send = (start: number, end: number): void => {
+    if (c.method === 'HEAD' || end < start) {
+      res.end()
+      done()
+    } else if (inMemory) {
+      res.end(body.subarray(start, end + 1))
+    } else {
+      const stream = body.handle.createReadStream({ start, end, autoClose: true })
+      stream.on('error', () => res.destroy())
+      res.on('close', () => stream.destroy())
+      stream.pipe(res)
+    }
+  }
   const headers: Record<string, string> = {
     'content-type': answer.contentType,
     'accept-ranges': 'bytes',
@@ -75,24 +99,24 @@ export function sendFile(c: Ctx, body: Buffer, answer: FileAnswer): void {
   }
   if (answer.fileName) headers['content-disposition'] = `${answer.disposition ?? 'attachment'}; filename="${answer.fileName}"`
   const ifRange = c.header('if-range')
-  const range = ifRange && ifRange !== answer.etag ? undefined : parseRange(c.header('range'), body.length)
-  const isHead = c.method === 'HEAD'
+  const range = ifRange && ifRange !== answer.etag ? undefined : parseRange(c.header('range'), size)
   if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}`, 'content-length': '0' })
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' })
     res.end()
+    done()
     return
   }
   if (range) {
-    const part = body.subarray(range.start, range.end + 1)
-    res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${body.length}`, 'content-length': String(part.length) })
-    res.end(isHead ? undefined : part)
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${range.start}-${range.end}/${size}`, 'content-length': String(range.end - range.start + 1) })
+    send(range.start, range.end)
     return
   }
   if (c.header('if-none-match') === answer.etag) {
     res.writeHead(304, { etag: answer.etag, 'cache-control': headers['cache-control'] ?? '' })
     res.end()
+    done()
     return
   }
-  res.writeHead(200, { ...headers, 'content-length': String(body.length) })
-  res.end(isHead ? undefined : body)
+  res.writeHead(200, { ...headers, 'content-length': String(size) })
+  send(0, size - 1)
 }

@@ -167,7 +167,9 @@ export interface SpeakProgress {
 
 /**
  * Synthesises a whole script chunk by chunk, yielding to the event loop between chunks so that
- * other requests and progress events keep flowing. Stops early when `signal` aborts.
+ * other requests and progress events keep flowing. Stops early when `signal` aborts. `onPart`
+ * sees the samples in order as they are made (pauses between chunks included), for encoding
+ * while the rest is still being read.
  */
 export async function speak(
   engine: Engine,
@@ -175,6 +177,7 @@ export async function speak(
   voice: VoiceSetting,
   onProgress: (p: SpeakProgress) => void = () => {},
   signal?: AbortSignal,
+  onPart?: (samples: Int16Array) => void,
 ): Promise<Speech> {
   const chunks = splitChunks(script)
   const parts: Int16Array[] = []
@@ -190,9 +193,11 @@ export async function speak(
     for (const w of out.words) words.push({ word: w.word, startMs: Math.round(baseMs + w.startMs), endMs: Math.round(baseMs + w.endMs) })
     parts.push(out.samples)
     offsetSamples += out.samples.length
+    onPart?.(out.samples)
     if (i < chunks.length - 1) {
       parts.push(gap)
       offsetSamples += gap.length
+      onPart?.(gap)
     }
     onProgress({ done: i + 1, total: chunks.length })
     await new Promise<void>((resolve) => setImmediate(resolve))

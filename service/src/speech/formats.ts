@@ -1,6 +1,7 @@
 // The audio formats a finished recording is offered in, and how each is made.
 import type { Speech } from './engine.ts'
-import { hasFfmpeg, transcode } from './ffmpeg.ts'
+import { hasFfmpeg, transcode, transcodeFile } from './ffmpeg.ts'
+import type { SpeechPool } from './pool.ts'
 import { encodeFlac } from './flac.ts'
 import { encodeMp3 } from './mp3.ts'
 import { encodeWav } from './wav.ts'
@@ -37,4 +38,13 @@ export async function encodeAudio(format: AudioFormat, speech: Speech): Promise<
     case 'm4a':
       return transcode(encodeWav(speech.samples, speech.sampleRate), format)
   }
+}
+
+/**
+ * Makes a format at `outPath` from a recording's WAV file: the JavaScript encoders on the speech
+ * pool's threads, the others with ffmpeg through its queue. Never on the service's own thread.
+ */
+export async function makeFormatFile(format: Exclude<AudioFormat, 'wav'>, wavPath: string, outPath: string, pool: SpeechPool): Promise<void> {
+  if (format === 'mp3' || format === 'flac') await pool.encodeFile(format, wavPath, outPath)
+  else await transcodeFile(wavPath, format, outPath)
 }

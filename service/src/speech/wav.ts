@@ -1,10 +1,26 @@
 // 16-bit PCM WAV files.
 import { endianness } from 'node:os'
 
-/** A mono 16-bit PCM WAV file of the samples. */
-export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
-  const dataBytes = samples.length * 2
-  const out = Buffer.alloc(44 + dataBytes)
+/** The 44-byte header of a mono 16-bit PCM WAV file of `sampleCount` samples. */
+export function wavHeader(sampleCount: number, sampleRate: number): Buffer {
+  return encodeWav(new Int16Array(0), sampleRate, sampleCount)
+}
+
+/** The samples and rate of a mono 16-bit PCM WAV file this service wrote. */
+export function wavSamples(file: Buffer): { samples: Int16Array; sampleRate: number } {
+  if (file.length < 44 || file.toString('ascii', 0, 4) !== 'RIFF' || file.toString('ascii', 36, 40) !== 'data') throw new Error('Not a WAV file of ours.')
+  const sampleRate = file.readUInt32LE(24)
+  const count = Math.floor(Math.min(file.readUInt32LE(40), file.length - 44) / 2)
+  const samples = new Int16Array(count)
+  if (endianness() === 'LE') Buffer.from(samples.buffer).set(file.subarray(44, 44 + count * 2))
+  else for (let i = 0; i < count; i++) samples[i] = file.readInt16LE(44 + i * 2)
+  return { samples, sampleRate }
+}
+
+/** A mono 16-bit PCM WAV file of the samples (only the header when `declaredCount` is given). */
+export function encodeWav(samples: Int16Array, sampleRate: number, declaredCount = samples.length): Buffer {
+  const dataBytes = declaredCount * 2
+  const out = Buffer.alloc(44 + samples.length * 2)
   out.write('RIFF', 0, 'ascii')
   out.writeUInt32LE(36 + dataBytes, 4)
   out.write('WAVE', 8, 'ascii')

@@ -1,0 +1,90 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { encodeFlac } from './flac.ts'
+import { encodeMp3 } from './mp3.ts'
+import { SpeechPool } from './pool.ts'
+import { wavSamples } from './wav.ts'
+
+const dir = mkdtempSync(join(tmpdir(), 'talvio-pool-'))
+const pool = new SpeechPool(2)
+afterAll(async () => {
+  await pool.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const VOICE = { engineVoice: 'gmw/en+f2' }
+const SCRIPT = 'The first sentence is short. The second one is a little longer than the first. A third ends it.'
+
+function concat(parts: Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+describe('the speech pool', () => {
+  it('reads a script on a thread into a WAV file, streaming the very samples it writes', async () => {
+    const wavPath = join(dir, 'read.wav')
+    const parts: Int16Array[] = []
+    const progress: number[] = []
+    const result = await pool.speak(SCRIPT, VOICE, { wavPath, onPart: (p) => parts.push(p), onProgress: (p) => progress.push(p.done / p.total) })
+    const file = wavSamples(readFileSync(wavPath))
+    expect(file.sampleRate).toBe(result.sampleRate)
+    expect(file.samples.length).toBe(result.sampleCount)
+    expect(Buffer.from(concat(parts).buffer).equals(Buffer.from(file.samples.buffer))).toBe(true)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+    expect(progress.at(-1)).toBe(1)
+    expect(result.words.map((w) => w.word)).toEqual(SCRIPT.split(' '))
+    expect(result.waveform).toHaveLength(120)
+    expect(result.durationMs).toBe(Math.round((file.samples.length / file.sampleRate) * 1000))
+  })
+
+  it('stops a synthesis when asked, leaving no file behind', async () => {
+    const wavPath = join(dir, 'stopped.wav')
+    const abort = new AbortController()
+    const outcome = pool.speak(SCRIPT.repeat(20), VOICE, { wavPath, signal: abort.signal, onProgress: () => abort.abort() })
+    await expect(outcome).rejects.toMatchObject({ code: 'cancelled' })
+    expect(existsSync(wavPath)).toBe(false)
+    expect(existsSync(`${wavPath}.part`)).toBe(false)
+  })
+
+  it('encodes on its threads exactly what the encoders make here, streamed or from the file', async () => {
+    const wavPath = join(dir, 'source.wav')
+    const parts: Int16Array[] = []
+    const stream = { current: undefined as ReturnType<SpeechPool['mp3Stream']> | undefined }
+    const result = await pool.speak(SCRIPT, VOICE, {
+      wavPath,
+      onPart: (p, rate) => {
+        parts.push(p.slice())
+        stream.current ??= pool.mp3Stream(rate, join(dir, 'streamed.mp3'))
+        stream.current.push(p)
+      },
+    })
+    await stream.current!.end()
+    const samples = concat(parts)
+    const mp3 = await encodeMp3(samples, result.sampleRate)
+    expect(readFileSync(join(dir, 'streamed.mp3')).equals(mp3)).toBe(true)
+
+    await pool.encodeFile('mp3', wavPath, join(dir, 'file.mp3'))
+    await pool.encodeFile('flac', wavPath, join(dir, 'file.flac'))
+    expect(readFileSync(join(dir, 'file.mp3')).equals(mp3)).toBe(true)
+    expect(readFileSync(join(dir, 'file.flac')).equals(await encodeFlac(samples, result.sampleRate))).toBe(true)
+    expect((await pool.mp3Bytes(samples, result.sampleRate)).equals(mp3)).toBe(true)
+  })
+
+  it('never starts more threads than its size, however many tasks come at once', async () => {
+    const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => pool.speech(`Number ${i}.`, VOICE)))
+    expect(outcomes.every((s) => s.samples.length > 0)).toBe(true)
+    expect(pool.started).toBeLessThanOrEqual(2)
+  })
+
+  it('fails a task whose file cannot be read, and keeps working', async () => {
+    await expect(pool.encodeFile('mp3', join(dir, 'missing.wav'), join(dir, 'x.mp3'))).rejects.toThrow()
+    expect((await pool.speech('Still here.', VOICE)).samples.length).toBeGreaterThan(0)
+  })
+})

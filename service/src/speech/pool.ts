@@ -1,0 +1,246 @@
+// The speech pool: a few worker threads for synthesis and the pure-JavaScript encoders, sized to
+// the machine, started on first use and stopped when idle, so that a burst of jobs and downloads
+// never holds up the service's other requests.
+import { rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { buildSync } from 'esbuild'
+import { SpeechError, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
+import type { SpeakResult, WorkerReply, WorkerRequest } from './worker.ts'
+
+/** Threads the machine can give the pool: one core stays with the service's own event loop. */
+export function defaultPoolSize(): number {
+  const fromEnv = Number(process.env.SPEECH_WORKERS)
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv
+  // Each thread holds its own synthesiser and encoders (70 MB and more when busy): past two, more
+  // threads buy memory rather than speed (a job needs two: one reads, one encodes its MP3).
+  return Math.max(1, Math.min(availableParallelism() - 1, 2))
+}
+
+let script: URL | undefined
+
+/**
+ * The thread's code as one plain JavaScript file, built once per process from worker.ts. Compiling
+ * TypeScript inside every thread instead would cost each one a loader thread of its own (about
+ * 50 MB). Packages stay outside the file and are loaded from where this service finds them.
+ */
+function workerScript(): URL {
+  if (script) return script
+  const built = buildSync({
+    entryPoints: [new URL('./worker.ts', import.meta.url).pathname],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    packages: 'external',
+  })
+  // The file lives in a temporary folder: its packages are named by the addresses we resolve here.
+  const code = built.outputFiles[0]!.text.replace(/((?:from|import)\s*\(?\s*)"((?!node:)[^"./][^"]*)"/g, (_all, head: string, name: string) => `${head}${JSON.stringify(import.meta.resolve(name))}`)
+  const file = join(tmpdir(), `talvio-speech-worker-${process.pid}.mjs`)
+  writeFileSync(file, code)
+  process.once('exit', () => rmSync(file, { force: true }))
+  script = new URL(`file://${file}`)
+  return script
+}
+
+/** How long a thread with nothing to do is kept before it is stopped. */
+const IDLE_MS = 15_000
+
+type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never
+type Request = Distribute<WorkerRequest>
+
+interface Task {
+  onReply: (reply: WorkerReply) => void
+  fail: (err: Error) => void
+}
+
+interface Thread {
+  worker: Worker
+  /** Tasks of this thread not finished yet. */
+  tasks: Map<number, Task>
+  idle: ReturnType<typeof setTimeout> | undefined
+}
+
+/** A streaming MP3 encoding on one thread: push samples as they come, then end. */
+export interface Mp3Stream {
+  push(samples: Int16Array): void
+  end(): Promise<{ size: number }>
+  cancel(): void
+}
+
+export class SpeechPool {
+  private readonly threads: Thread[] = []
+  private nextId = 1
+  private closed = false
+
+  constructor(readonly size: number = defaultPoolSize()) {}
+
+  /** Threads started now (for the benchmark and tests). */
+  get started(): number {
+    return this.threads.length
+  }
+
+  /** The least busy thread, starting a new one while the pool is below its size. */
+  private thread(): Thread {
+    if (this.closed) throw new SpeechError('cancelled', 'The service closed.')
+    const free = this.threads.find((t) => t.tasks.size === 0)
+    if (free) return free
+    if (this.threads.length < this.size) return this.start()
+    return this.threads.reduce((a, b) => (b.tasks.size < a.tasks.size ? b : a))
+  }
+
+  private start(): Thread {
+    // Nothing of the parent's command line: the thread runs plain JavaScript. The young generation
+    // is kept small, so the copies of samples it handles are collected early.
+    const worker = new Worker(workerScript(), { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } })
+    const thread: Thread = { worker, tasks: new Map(), idle: undefined }
+    worker.on('message', (reply: WorkerReply) => thread.tasks.get(reply.id)?.onReply(reply))
+    const lost = (err: Error) => {
+      const at = this.threads.indexOf(thread)
+      if (at >= 0) this.threads.splice(at, 1)
+      clearTimeout(thread.idle)
+      for (const task of thread.tasks.values()) task.fail(err)
+      thread.tasks.clear()
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`The speech thread stopped (${code}).`)))
+    // Threads never keep the process alive on their own: the service's server does that.
+    worker.unref()
+    this.threads.push(thread)
+    return thread
+  }
+
+  /** Sends a task to a thread; `onReply` sees its messages until `finish` is called. */
+  private run<T>(request: Request, onReply: (reply: WorkerReply, finish: (value?: T, err?: Error) => void) => void, transfer: ArrayBuffer[] = []) {
+    const thread = this.thread()
+    clearTimeout(thread.idle)
+    const id = this.nextId++
+    let settle!: (value?: T, err?: Error) => void
+    const done = new Promise<T>((resolve, reject) => {
+      settle = (value, err) => {
+        if (!thread.tasks.delete(id)) return
+        if (thread.tasks.size === 0) {
+          thread.idle = setTimeout(() => {
+            // Out of the pool first, so no new task lands on a thread that is stopping.
+            const at = this.threads.indexOf(thread)
+            if (at >= 0) this.threads.splice(at, 1)
+            void thread.worker.terminate()
+          }, IDLE_MS)
+          thread.idle.unref()
+        }
+        if (err) reject(err)
+        else resolve(value as T)
+      }
+    })
+    thread.tasks.set(id, {
+      onReply: (reply) => {
+        if (reply.type === 'error') settle(undefined, reply.code ? new SpeechError(reply.code, reply.message) : new Error(reply.message))
+        else onReply(reply, settle)
+      },
+      fail: (err) => settle(undefined, err),
+    })
+    thread.worker.postMessage({ ...request, id }, transfer)
+    return { id, thread, done }
+  }
+
+  /**
+   * Synthesises a script on a thread. With `wavPath` the audio is written there as a WAV file;
+   * `onPart` sees the samples as they are made; `returnSamples` brings them all back at the end.
+   */
+  speak(
+    text: string,
+    setting: VoiceSetting,
+    options: { onProgress?: (p: SpeakProgress) => void; onPart?: (samples: Int16Array, sampleRate: number) => void; signal?: AbortSignal; wavPath?: string; returnSamples?: boolean } = {},
+  ): Promise<SpeakResult> {
+    const { signal } = options
+    if (signal?.aborted) return Promise.reject(new SpeechError('cancelled', 'The synthesis was stopped.'))
+    const task = this.run<SpeakResult>(
+      { type: 'speak', text, setting, wavPath: options.wavPath, stream: options.onPart !== undefined, returnSamples: options.returnSamples ?? false },
+      (reply, finish) => {
+        if (reply.type === 'progress') options.onProgress?.({ done: reply.done, total: reply.total })
+        else if (reply.type === 'chunk') options.onPart?.(reply.samples, reply.sampleRate)
+        else if (reply.type === 'done') finish(reply.result as SpeakResult)
+      },
+    )
+    const onAbort = () => task.thread.worker.postMessage({ type: 'cancel', id: task.id })
+    signal?.addEventListener('abort', onAbort, { once: true })
+    return task.done.finally(() => signal?.removeEventListener('abort', onAbort))
+  }
+
+  /** The whole script's speech, samples included, made on a thread. */
+  async speech(text: string, setting: VoiceSetting, onProgress?: (p: SpeakProgress) => void, signal?: AbortSignal): Promise<Speech> {
+    const r = await this.speak(text, setting, { onProgress, signal, returnSamples: true })
+    return { samples: r.samples ?? new Int16Array(0), sampleRate: r.sampleRate, words: r.words, durationMs: r.durationMs }
+  }
+
+  /** Starts an MP3 file at `outPath` that grows as samples are pushed; it appears there complete on `end`. */
+  mp3Stream(sampleRate: number, outPath: string): Mp3Stream {
+    const task = this.run<{ size: number }>({ type: 'mp3-open', sampleRate, outPath }, (reply, finish) => {
+      if (reply.type === 'done') finish(reply.result as { size: number })
+    })
+    // A cancelled or failed stream is awaited by nobody else; its rejection must not go unhandled.
+    task.done.catch(() => {})
+    let ended = false
+    return {
+      push: (samples) => {
+        if (ended) return
+        const copy = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice()
+        task.thread.worker.postMessage({ type: 'mp3-chunk', id: task.id, samples: copy }, [copy.buffer as ArrayBuffer])
+      },
+      end: () => {
+        if (!ended) task.thread.worker.postMessage({ type: 'mp3-end', id: task.id })
+        ended = true
+        return task.done
+      },
+      cancel: () => {
+        if (ended) return
+        ended = true
+        task.thread.worker.postMessage({ type: 'cancel', id: task.id })
+        task.thread.tasks.get(task.id)?.fail(new SpeechError('cancelled', 'The encoding was stopped.'))
+      },
+    }
+  }
+
+  /** Encodes a WAV file of ours into MP3 or FLAC at `outPath`, on a thread. */
+  encodeFile(format: 'mp3' | 'flac', wavPath: string, outPath: string): Promise<{ size: number }> {
+    return this.run<{ size: number }>({ type: 'encode', format, wavPath, outPath }, (reply, finish) => {
+      if (reply.type === 'done') finish(reply.result as { size: number })
+    }).done
+  }
+
+  /** MP3 bytes of samples already in memory (short samples), made on a thread. */
+  async mp3Bytes(samples: Int16Array, sampleRate: number): Promise<Buffer> {
+    const copy = samples.slice()
+    const out = await this.run<Uint8Array>(
+      { type: 'mp3-bytes', samples: copy, sampleRate },
+      (reply, finish) => {
+        if (reply.type === 'done') finish(reply.result as Uint8Array)
+      },
+      [copy.buffer as ArrayBuffer],
+    ).done
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
+  }
+
+  /** Stops every thread; their unfinished tasks fail as cancelled. */
+  async close(): Promise<void> {
+    this.closed = true
+    const threads = this.threads.splice(0)
+    for (const t of threads) {
+      clearTimeout(t.idle)
+      for (const task of t.tasks.values()) task.fail(new SpeechError('cancelled', 'The service closed.'))
+      t.tasks.clear()
+    }
+    await Promise.all(threads.map((t) => t.worker.terminate()))
+  }
+}
+
+let shared: SpeechPool | undefined
+
+/** The process-wide pool: every service in the process shares its threads. */
+export function speechPool(): SpeechPool {
+  shared ??= new SpeechPool()
+  return shared
+}
