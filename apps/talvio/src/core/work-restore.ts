@@ -10,8 +10,11 @@ const OWNER_KEY = `${PREFIX}.owner`
 /** Every user id that may have work stored, so a sign-out can wipe all of it. */
 const USERS_KEY = `${PREFIX}.users`
 
-/** No stored value may be larger than a request the service accepts (its body limit is 2 MiB). */
-export const MAX_STORED_CHARS = 1_000_000
+/**
+ * The largest value kept: a long-form draft at its limit of 2,000,000 characters, with its title
+ * and voice. Anything larger could not be sent as one job either.
+ */
+export const MAX_STORED_CHARS = 2_100_000
 
 /** Drafts are written this long after the last change. */
 export const DRAFT_DEBOUNCE_MS = 400

@@ -9,6 +9,7 @@ import { QuotedJobBody } from './quoted-job-body.tsx'
 import { QuotedJobCubit } from './quoted-job-cubit.ts'
 import { MAX_LINE, MAX_LINES, type Speaker, type Turn } from './script-drafts.ts'
 import { DialogueEditorCubit, MAX_NAME } from './script-editors.ts'
+import { ScriptMemory, keptDialogue } from './script-memory.ts'
 import './script-screens.css'
 
 /** One text controller per speaker and per line, made on first use and let go with them. */
@@ -191,13 +192,15 @@ export function DialogueScreen() {
   const t = useT()
   const [quoted] = useState(() => new QuotedJobCubit(deps.api, deps.analytics, 'tts_dialogue'))
   const [editor] = useState(() => new DialogueEditorCubit())
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // What was written, and a job still running, come back when the tool is opened again.
+    const memory = new ScriptMemory(quoted, keptDialogue(editor), deps.restore, deps.api)
+    return () => {
+      memory.dispose()
       quoted.close()
       editor.close()
-    },
-    [quoted, editor],
-  )
+    }
+  }, [quoted, editor, deps])
   return (
     <ZovaPage title={t.call('tools.kivo_dialogue')}>
       <QuotedJobBody

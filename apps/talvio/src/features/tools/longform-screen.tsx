@@ -10,6 +10,7 @@ import { QuotedJobBody } from './quoted-job-body.tsx'
 import { QuotedJobCubit } from './quoted-job-cubit.ts'
 import { MAX_CHAPTER, MAX_CHAPTERS, MAX_TITLE } from './script-drafts.ts'
 import { LongformEditorCubit, type TextFile } from './script-editors.ts'
+import { ScriptMemory, keptLongform } from './script-memory.ts'
 import './script-screens.css'
 
 const ACCEPT = ['.txt', '.md', 'text/plain', 'text/markdown']
@@ -162,13 +163,15 @@ export function LongformScreen() {
   const [quoted] = useState(() => new QuotedJobCubit(deps.api, deps.analytics, 'tts_project'))
   const [editor] = useState(() => new LongformEditorCubit())
   const state = useCubitState(editor)
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // What was written, and a job still running, come back when the tool is opened again.
+    const memory = new ScriptMemory(quoted, keptLongform(editor), deps.restore, deps.api)
+    return () => {
+      memory.dispose()
       quoted.close()
       editor.close()
-    },
-    [quoted, editor],
-  )
+    }
+  }, [quoted, editor, deps])
   return (
     <ZovaPage title={t.call('tools.kivo_long_form')}>
       <QuotedJobBody

@@ -2,7 +2,7 @@ import type { ZovaAnalytics } from '@zova/core'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
-import type { Job } from '../../core/models.ts'
+import { Job } from '../../core/models.ts'
 
 export const QuotedStep = Object.freeze({ editing: 'editing', running: 'running', done: 'done' } as const)
 export type QuotedStep = (typeof QuotedStep)[keyof typeof QuotedStep]
@@ -41,6 +41,17 @@ export class QuotedJobState {
     const sameJob = this.job === o.job || (this.job !== undefined && o.job !== undefined && this.job.equals(o.job))
     return this.step === o.step && this.quote === o.quote && sameJob && this.failure?.key === o.failure?.key && this.busy === o.busy
   }
+}
+
+/** A job this tool started in an earlier run of the app. */
+export interface QuotedJobResume {
+  jobId: string
+  key?: string
+  quote?: number
+  /** Its result was shown already (and its end counted). */
+  shown?: boolean
+  /** The progress last seen, shown until the service tells the current one. */
+  percent?: number
 }
 
 /** What a quoted job needs of the studio API. */
@@ -88,6 +99,45 @@ export class QuotedJobCubit extends Cubit<QuotedJobState> {
       if (run !== this.runs) return
       this.emit(draft === this.drafts ? this.state.copyWith({ busy: false, clearQuote: true, failure: AppFailure.from(error) }) : this.state.copyWith({ busy: false }))
     }
+  }
+
+  /**
+   * Brings back a job of an earlier run, when nothing runs here yet: still running, it is
+   * followed again (never started again); finished meanwhile, its result shows at once; failed,
+   * its failure shows over the editor.
+   */
+  async resume(saved: QuotedJobResume, api: Pick<KivoApi, 'job'>): Promise<'job' | 'gone' | 'skipped'> {
+    if (this.isClosed || this.state.step !== QuotedStep.editing || this.state.job || this.state.busy) return 'skipped'
+    const run = ++this.runs
+    this.key = saved.key
+    const percent = saved.percent ?? 0
+    this.emit(new QuotedJobState(QuotedStep.running, saved.quote, new Job({ id: saved.jobId, status: percent > 0 ? 'running' : 'queued', percent })))
+    let job: Job | undefined
+    try {
+      job = await api.job(saved.jobId)
+    } catch (error) {
+      if (this.isClosed || run !== this.runs) return 'skipped'
+      const failure = AppFailure.from(error)
+      if (failure.code === 'job_not_found' || failure.key === 'error.not_found') {
+        this.runs += 1
+        this.key = undefined
+        this.emit(new QuotedJobState())
+        return 'gone'
+      }
+      // Offline or busy: the watch retries and falls back to fetches on its own.
+    }
+    if (this.isClosed || run !== this.runs) return 'skipped'
+    if (job?.status === 'succeeded' && saved.shown) {
+      this.emit(this.state.copyWith({ step: QuotedStep.done, job }))
+      return 'job'
+    }
+    if (job?.isTerminal) {
+      this.onJob(job)
+      return 'job'
+    }
+    if (job) this.emit(this.state.copyWith({ job }))
+    this.follow = this.startFollow(saved.jobId)
+    return 'job'
   }
 
   /** A problem of the draft itself: shown, never sent. */

@@ -118,6 +118,15 @@ export class DialogueEditorCubit extends Cubit<DialogueEditorState> {
     this.publish(this.state.speakers, [new Turn(this.state.speakers[0]!)])
   }
 
+  /** Takes back a kept script, only while nothing was edited here yet. Gives whether it did. */
+  load(speakers: readonly Speaker[], turns: readonly Turn[]): boolean {
+    if (this.isClosed || this.state.revision !== 0 || speakers.length < MIN_SPEAKERS_SHOWN) return false
+    const who = speakers.slice(0, MAX_SPEAKERS)
+    const lines = turns.filter((t) => who.includes(t.speaker)).slice(0, MAX_LINES)
+    this.publish(who, lines.length > 0 ? lines : [new Turn(who[0]!)])
+    return true
+  }
+
   private next(): Speaker {
     const { speakers, turns } = this.state
     const named = speakers.filter((s) => s.name.trim() !== '')
@@ -260,6 +269,14 @@ export class LongformEditorCubit extends Cubit<LongformEditorState> {
   /** After a finished recording: title and voice stay, the text starts over. */
   again(): void {
     this.emit(this.state.copyWith({ text: '', clearImportError: true, clearNotice: true }))
+  }
+
+  /** Takes back a kept draft, only while the editor is as it started. Gives whether it did. */
+  load(kept: { title: string; text: string; voice?: Voice }): boolean {
+    if (this.isClosed || !this.state.equals(new LongformEditorState())) return false
+    const text = kept.text.length > MAX_LONGFORM_TEXT ? kept.text.slice(0, MAX_LONGFORM_TEXT) : kept.text
+    this.emit(new LongformEditorState(kept.title.slice(0, 200), text, kept.voice))
+    return true
   }
 }
 
