@@ -128,3 +128,38 @@ test('a download cut half-way carries on with one Range request; the file decode
   expect(probed).toMatch(/^wav,\d+\.\d+$/)
   expect(Number(probed.split(',')[1])).toBeGreaterThan(1)
 })
+
+test('a dialogue being written comes back after a reload when the tool is opened again', async ({ page, dev }) => {
+  test.setTimeout(60_000)
+  await signInByCode(page, dev, newEmail('dialogue-draft'))
+  const openDialogue = async () => {
+    await page.getByRole('tab', { name: 'Tools' }).click()
+    const tile = page.getByRole('tabpanel', { name: 'Tools' }).locator('section', { has: page.getByRole('heading', { name: 'Kivo Dialogue, several speakers', exact: true }) })
+    await tile.getByRole('button', { name: 'Open' }).click()
+    await expect(page.getByRole('heading', { name: 'Kivo Dialogue', level: 1 })).toBeVisible()
+  }
+  await openDialogue()
+  await page.getByRole('textbox', { name: 'Speaker 1' }).fill('Ada')
+  await page.getByRole('textbox', { name: 'Speaker 2' }).fill('Bola')
+  await page.getByRole('textbox', { name: 'Line 1' }).fill('Welcome to the show.')
+  await page.getByRole('button', { name: 'Add a line' }).click()
+  await page.getByRole('textbox', { name: 'Line 2' }).fill('Thank you for having me.')
+  await page.reload()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
+  await openDialogue()
+  await expect(page.getByRole('textbox', { name: 'Speaker 1' })).toHaveValue('Ada')
+  await expect(page.getByRole('textbox', { name: 'Speaker 2' })).toHaveValue('Bola')
+  await expect(page.getByRole('textbox', { name: 'Line 1' })).toHaveValue('Welcome to the show.')
+  await expect(page.getByRole('textbox', { name: 'Line 2' })).toHaveValue('Thank you for having me.')
+  await expect(page.getByRole('group', { name: 'Line 2' }).getByRole('radio', { name: 'Bola' })).toHaveAttribute('aria-checked', 'true')
+  await shot(page, 'dialogue-back')
+
+  // Signing out forgets it: nothing of it stays on the device.
+  const keys = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('talvio.restore')))
+  expect((await keys()).length).toBeGreaterThan(0)
+  await page.goBack()
+  await page.getByRole('tab', { name: 'Account' }).click()
+  await page.getByRole('button', { name: 'Sign out' }).click()
+  await expect(page.getByRole('button', { name: 'Send me a code' })).toBeVisible()
+  expect(await keys()).toEqual([])
+})
