@@ -105,6 +105,43 @@ test.describe('with the microphone allowed', () => {
   })
 })
 
+test.describe('with the microphone allowed, dubbing', () => {
+  test('a dub with the background switch on sends "keep_background": true and saves a file', async ({ page, dev, context }) => {
+    test.setTimeout(150_000)
+    await context.grantPermissions(['microphone'])
+    await signIn(page, dev, 'dub')
+    await openTool(page, /Kivo Dub/, 'Kivo Dub')
+    await page.getByRole('button', { name: 'Record', exact: true }).click()
+    await expect(page.getByRole('timer')).toHaveText('00:05', { timeout: 12_000 })
+    await page.getByRole('button', { name: 'Stop' }).click()
+    await expect(page.getByText('Take saved', { exact: true })).toBeVisible()
+    // A take alone is not enough: the language comes first.
+    await expect(page.getByText('Choose the new language first.')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Start' })).toHaveAttribute('aria-disabled', 'true')
+    await page.getByRole('button', { name: 'Choose language' }).click()
+    const picker = page.getByRole('dialog', { name: 'Find a language' })
+    await picker.getByRole('textbox', { name: 'Find a language' }).fill('French')
+    await picker.getByRole('button', { name: /^French/ }).first().click()
+    await expect(picker).toBeHidden()
+    await page.getByRole('switch', { name: 'Keep the background sound' }).or(page.getByRole('checkbox', { name: 'Keep the background sound' })).click()
+    await expectNoSeriousAxeViolations(page)
+    await shot(page, 'dub-settings')
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/jobs')
+    await page.getByRole('button', { name: 'Start' }).click()
+    const body = (await sent).postDataJSON() as { kind: string; params: Record<string, unknown> }
+    expect(body).toMatchObject({ kind: 'dub', params: { target_language: expect.any(String), keep_background: true, format: 'mp3' } })
+    await expect(page.getByRole('button', { name: 'Save the file' })).toBeVisible({ timeout: 90_000 })
+    await shot(page, 'dub-done')
+    const saved = page.waitForEvent('download')
+    await page.getByRole('button', { name: 'Save the file' }).click()
+    const download = await saved
+    expect(download.suggestedFilename()).toMatch(/^talvio-job_[0-9a-f]+\.mp3$/)
+    const path = join(mkdtempSync(join(tmpdir(), 'talvio-dub-')), download.suggestedFilename())
+    await download.saveAs(path)
+    expect(readFileSync(path).length).toBeGreaterThan(1000)
+  })
+})
+
 test.describe('with the microphone allowed, cloning', () => {
   test('the three clone steps end in "Your voice is ready"; the voice is listed and deleted through its dialogue', async ({ page, dev, context }) => {
     test.setTimeout(120_000)

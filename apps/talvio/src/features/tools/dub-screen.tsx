@@ -1,0 +1,73 @@
+import { useEffect, useRef, useState } from 'react'
+import { ZovaGlyph, ZovaSwitch, useMaybeNavigator } from '@zova/design'
+import type { Language } from '../../core/models.ts'
+import { FailureBanner, LoadingTape, Panel, StudioButton, showLanguagePicker, useStudioText } from '../../widgets/index.ts'
+import { useCubitState, useSessionPart } from '../../kit/index.ts'
+import { voicesPart } from '../voices/index.ts'
+import { AudioJobScreen } from './audio-job-screen.tsx'
+
+/** Kivo Dub: the shared tool screen with the target language and the background switch. */
+export function DubScreen() {
+  const t = useStudioText()
+  const navigator = useMaybeNavigator()
+  const library = useSessionPart(voicesPart)
+  const voices = useCubitState(library)
+  const [language, setLanguage] = useState<Language | undefined>(undefined)
+  const [keepBackground, setKeepBackground] = useState(false)
+  const choosing = useRef(false)
+
+  useEffect(() => {
+    if (library.state.languages.length === 0) void library.loadLanguages()
+  }, [library])
+
+  const languages = voices.languages
+  const choose = async () => {
+    if (!navigator || choosing.current) return
+    choosing.current = true
+    try {
+      const picked = await showLanguagePicker(navigator, languages, { speakingOnly: true })
+      if (picked) setLanguage(picked)
+    } finally {
+      choosing.current = false
+    }
+  }
+
+  const extra = (
+    <Panel title={t.call('tools.dub_into')} screws>
+      <p className="audio-job__file" dir="auto">
+        {language ? language.name : t.call('tools.no_language_chosen')}
+      </p>
+      {voices.loading && languages.length === 0 ? <LoadingTape caption={t.call('voices.loading_voices')} /> : null}
+      {!voices.loading && languages.length === 0 && voices.failure ? <FailureBanner failure={voices.failure} onRetry={() => void library.loadLanguages()} /> : null}
+      <StudioButton
+        label={t.call('tools.choose_language')}
+        icon={<ZovaGlyph name="language" size={20} />}
+        expand
+        onTap={languages.length > 0 && navigator ? () => void choose() : undefined}
+      />
+      <ZovaSwitch label={t.call('tools.keep_the_background_sound')} checked={keepBackground} onChange={setKeepBackground} />
+    </Panel>
+  )
+  return (
+    <AudioJobScreen
+      config={{
+        titleKey: 'tools.kivo_dub',
+        introKey: 'tools.choose_a_video_or_recording',
+        kind: 'dub',
+        purpose: 'media',
+        result: 'file',
+        start: (api, id, key) => api.startDub(id, key, keepBackground, language!.code),
+        ready: language !== undefined,
+        hintKey: 'tools.choose_the_new_language_first',
+        extra,
+        choices: () => (language ? { language: language.code, keep_background: keepBackground } : undefined),
+        recall: (kept) => {
+          const code = kept['language']
+          const found = languages.find((l) => l.code === code)
+          if (found) setLanguage(found)
+          if (typeof kept['keep_background'] === 'boolean') setKeepBackground(kept['keep_background'])
+        },
+      }}
+    />
+  )
+}
