@@ -3,6 +3,7 @@
 import type { App } from '../app.ts'
 import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
 import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
+import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
 import { MemoryReceiptStore, MemoryRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
 export interface AreaOptions {
@@ -17,6 +18,7 @@ export interface AccountAreas {
   tickets: TicketStore
   receipts: ReceiptStore
   refunds: RefundStore
+  conversations: ConversationStore
   /** Runs `work` after `ms` unless the service closes first. */
   later(ms: number, work: () => void): void
 }
@@ -41,6 +43,7 @@ export function areasOf(app: App): AccountAreas {
       tickets: new MemoryTicketStore(now),
       receipts: new MemoryReceiptStore(now),
       refunds: new MemoryRefundStore(now),
+      conversations: new MemoryConversationStore(),
       timers,
       later: (ms, work) => {
         const timer = setTimeout(() => {

@@ -44,6 +44,7 @@ export const contentTable = Object.freeze({
   'error.generic': 'That took longer than it should. We saved your work. Try again in a moment.',
   'error.wallet_short': 'Your credits have run out.',
   'error.api_key_revoked': 'This key has been revoked. Apps using it no longer work, and it has no usage to show.',
+  'error.zindo_too_long': 'That question is too long for Zindo. Ask it in at most 2,000 characters.',
   'error.checkin_claimed': "Today's coins were already collected, maybe on another device. Come back tomorrow.",
   'error.script_empty': 'Paste or type a script first, for example: "Welcome to our church family."',
   'error.voice_missing': 'Choose a voice so we know who should read it.',
@@ -134,6 +135,7 @@ export const contentTable = Object.freeze({
   'shell.your_question': 'Your question',
   'shell.how_do_i_download_as': 'How do I download as MP3?',
   'shell.send': 'Send',
+  'shell.conversation': 'Conversation with Zindo',
   'shell.zindo_is_an_ai_assistant': 'Zindo is an AI assistant. Ask how anything in the app works.',
   // voices, history, empty states, shared controls
   'empty.history': 'Nothing here yet. Your first recording will show up on this shelf.',

@@ -4,6 +4,7 @@ import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { selectedTab, TabPlaceContext, useBootCubit, useBootState, useSelectedTab, useSession } from '../../kit/index.ts'
 import { tabTable } from './tab-table.tsx'
+import { ZindoBubble } from './zindo-bubble.tsx'
 import './home-shell.css'
 
 const places = tabTable.map(({ index, name }) => ({ index, name }))
@@ -73,6 +74,7 @@ export function HomeShell() {
           </section>
         ))}
       </main>
+      {boot.flags.has('zindo') && <ZindoBubble />}
       <nav aria-label="Studio" className="home-shell-nav" {...{ [ZOVA_BOTTOM_BAR_ATTRIBUTE]: '' }}>
         <div role="tablist" aria-orientation="horizontal" className="home-shell-tablist">
           {tabTable.map((d) => {
