@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { ZovaScreenObserver } from '@zova/core'
-import type { ZovaTextLookup } from '@zova/core'
 import { ZovaApp, ZovaThemeController } from '@zova/design'
 import type { Deps } from './core/deps.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
@@ -15,7 +14,6 @@ import {
   SessionKeeper,
   SessionProvider,
   selectedTab,
-  useT,
   type BootState,
   type Session,
 } from './kit/index.ts'
@@ -37,18 +35,15 @@ function useBootListeners(keeper: SessionKeeper, boot: BootCubit, controller: Zo
 }
 
 function StudioSurroundings({ deps, session, children }: { deps: Deps; session: Session | undefined; children: ReactNode }) {
-  const text = useT()
   const value = useMemo(() => {
-    const strings: ZovaTextLookup = (key: string) => deps.config.bundle.texts[key]
     return {
-      text,
       // Signed out there is no one to play to or to fund.
       ...(session ? { audio: session.get(audioPart), funding: session.get(fundingPart) } : {}),
       analytics: deps.analytics,
       checkoutUrl: () => checkoutUrlOf(deps.config),
-      strings,
+      haptics: deps.platform.haptics,
     }
-  }, [deps, session, text])
+  }, [deps, session])
   return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
 }
 

@@ -373,6 +373,9 @@ export class Content {
     this.#overrides = new Map(overrides instanceof Map ? overrides : Object.entries(overrides))
   }
 
+  /** The configuration's own text for a key, or undefined: the look-up the shared core's views take. */
+  readonly strings = (key: string): string | undefined => this.#overrides.get(key)
+
   /** The text for a key; never empty for a key that is not found. */
   call(key: string): string {
     return this.#overrides.get(key) ?? table.get(key) ?? fallbackText

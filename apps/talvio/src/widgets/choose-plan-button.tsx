@@ -3,6 +3,7 @@ import { ZovaGlyph } from '@zova/design'
 import type { ZovaFunding } from '@zova/core'
 import { StudioButton } from './studio-button.tsx'
 import { useStudioEnvironment } from './environment.tsx'
+import { useT } from '../kit/index.ts'
 
 const never = () => () => {}
 
@@ -23,6 +24,7 @@ export interface ChoosePlanButtonProps {
 /** "Choose a plan": opens the credit pack sheet; enabled only while buying is open somewhere. */
 export function ChoosePlanButton({ primary = false, expand = false }: ChoosePlanButtonProps) {
   const env = useStudioEnvironment()
+  const t = useT()
   const { funding, openPackSheet } = env
   const canPay = useCanPayAny(funding)
   // One sheet at a time: a second press while it is open does nothing.
@@ -36,7 +38,7 @@ export function ChoosePlanButton({ primary = false, expand = false }: ChoosePlan
           open.current = true
           setOpen(true)
           env.analytics?.track('checkout_started', { provider: 'web' })
-          openPackSheet(env.checkoutUrl?.(), env.strings ?? (() => undefined), funding)
+          openPackSheet(env.checkoutUrl?.(), t.strings, funding)
             .catch(() => {})
             .finally(() => {
               open.current = false
@@ -47,7 +49,7 @@ export function ChoosePlanButton({ primary = false, expand = false }: ChoosePlan
 
   return (
     <StudioButton
-      label={env.text.call('account.choose_a_plan')}
+      label={t.call('account.choose_a_plan')}
       icon={<ZovaGlyph name="external" size={20} />}
       primary={primary}
       expand={expand}

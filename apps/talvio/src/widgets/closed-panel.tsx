@@ -1,7 +1,7 @@
 import { ZovaGlyph } from '@zova/design'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { Panel } from './panel.tsx'
-import { useStudioText } from './environment.tsx'
+import { useT } from '../kit/index.ts'
 
 export interface ClosedPanelProps {
   title: string
@@ -11,7 +11,7 @@ export interface ClosedPanelProps {
 
 /** Stands in for a feature that is switched off. */
 export function ClosedPanel({ title, textKey }: ClosedPanelProps) {
-  const text = useStudioText()
+  const text = useT()
   return (
     <Panel title={title} screws>
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>

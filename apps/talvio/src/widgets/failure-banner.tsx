@@ -2,7 +2,7 @@ import { ZovaGlyph } from '@zova/design'
 import { AppFailure } from '../core/failure.ts'
 import { StudioButton } from './studio-button.tsx'
 import { ChoosePlanButton } from './choose-plan-button.tsx'
-import { useStudioText } from './environment.tsx'
+import { useT } from '../kit/index.ts'
 
 export interface FailureBannerProps {
   failure: AppFailure
@@ -21,7 +21,7 @@ function isSignedOut(failure: AppFailure): boolean {
 
 /** Shows a failure's text with "Try again" and, when a plan is needed, "Choose a plan". */
 export function FailureBanner({ failure, onRetry }: FailureBannerProps) {
-  const text = useStudioText()
+  const text = useT()
   const retry = onRetry !== undefined && !isSignedOut(failure)
   const plan = failure.planRequired
   return (

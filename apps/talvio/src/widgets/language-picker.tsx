@@ -19,6 +19,7 @@ import { Content } from '../core/content.ts'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
+import { useT } from '../kit/index.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -183,8 +184,7 @@ interface RowProps {
 }
 
 const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
-  const env = useStudioEnvironment()
-  const t = env.text
+  const t = useT()
   const usable = l.canUse
   const status = l.statusOf('tts')
   const subtitle = subtitleOf(l, t)
@@ -246,13 +246,12 @@ interface ListProps {
 
 /** The rows; drawn again only when the filtered list or the notified set changes, not on each keystroke. */
 const PickerList = memo(function PickerList({ shown, notified, label, onChoose, onNotify }: ListProps) {
-  const env = useStudioEnvironment()
-  const t = env.text
+  const t = useT()
   const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * Math.max(1, zovaTextScale())))
   if (shown.length === 0) {
     return (
       <p role="status" className="language-picker-empty">
-        {env.text.call('ui.no_language_matches_try_another')}
+        {t.call('ui.no_language_matches_try_another')}
       </p>
     )
   }
@@ -278,7 +277,7 @@ const PickerList = memo(function PickerList({ shown, notified, label, onChoose, 
 export function LanguagePicker({ languages, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
   const env = useStudioEnvironment()
   const route = useRoute()
-  const t = env.text
+  const t = useT()
   const [controller] = useState(() => new ZovaTextController())
   const [search, setSearch] = useState('')
   const [country, setCountry] = useState<string | undefined>(undefined)

@@ -5,6 +5,7 @@ import type { AudioService } from '../core/audio-service.ts'
 import { Studio } from './studio.ts'
 import { selectionClick, useStudioEnvironment } from './environment.tsx'
 import { ensureStudioStyles } from './styles.ts'
+import { useT } from '../kit/index.ts'
 
 export interface PlayButtonProps {
   /** The audio address this button plays. */
@@ -37,7 +38,8 @@ export function usePlayingSource(audio: AudioService | undefined, source: string
 export function PlayButton({ source, label }: PlayButtonProps) {
   useInsertionEffect(ensureStudioStyles, [])
   const env = useStudioEnvironment()
-  const { audio, text } = env
+  const { audio } = env
+  const text = useT()
   const playing = usePlayingSource(audio, source)
   const [touched, setTouched] = useState(false)
 

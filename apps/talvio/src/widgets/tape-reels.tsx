@@ -2,8 +2,9 @@ import { useEffect, useInsertionEffect, useRef } from 'react'
 import { useZovaMotion } from '@zova/design'
 import { paintReels, reelsNeedRepaint, type ReelsInputs } from './painters.ts'
 import { useCanvasPainter } from './canvas.ts'
-import { useStudioText } from './environment.tsx'
+
 import { ensureStudioStyles, srOnly } from './styles.ts'
+import { useT } from '../kit/index.ts'
 
 /** One turn of the reels takes this long. */
 export const reelTurnMs = 3000
@@ -20,7 +21,7 @@ function percentOf(progress: number): number {
 /** Two tape reels that turn while a job runs and wind the tape over as it progresses. */
 export function TapeReels({ progress }: TapeReelsProps) {
   useInsertionEffect(ensureStudioStyles, [])
-  const text = useStudioText()
+  const text = useT()
   const { reduceMotion } = useZovaMotion()
   const pct = percentOf(progress)
   const angle = useRef(0)

@@ -118,7 +118,7 @@ export function CreateScreen() {
     )
   }
 
-  const strings = (key: string) => deps.config.bundle.texts[key]
+  const strings = t.strings
   const checkoutUrl = () => checkoutUrlOf(deps.config)
 
   const chooseVoice = async () => {

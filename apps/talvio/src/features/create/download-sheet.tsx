@@ -4,9 +4,9 @@ import { AppFailure } from '../../core/failure.ts'
 import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
-import { FailureBanner, StudioButton, useStudioText } from '../../widgets/index.ts'
+import { FailureBanner, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
-import { useDeps } from '../../kit/index.ts'
+import { useDeps, useT } from '../../kit/index.ts'
 
 export type DownloadFormat = AudioFormat | SubtitleFormat
 
@@ -28,7 +28,7 @@ const isAudio = (f: DownloadFormat): f is AudioFormat => (audioFormats as readon
 export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetProps) {
   useInsertionEffect(ensureStudioStyles, [])
   const deps = useDeps()
-  const t = useStudioText()
+  const t = useT()
   const theme = useZovaTheme()
   const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)
   const [failure, setFailure] = useState<{ failure: AppFailure; format: DownloadFormat } | undefined>(undefined)

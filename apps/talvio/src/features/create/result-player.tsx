@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaProgressBar, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import type { Job, Voice } from '../../core/models.ts'
-import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource, useStudioText } from '../../widgets/index.ts'
-import { audioPart, useDeps, useSessionPart } from '../../kit/index.ts'
+import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource } from '../../widgets/index.ts'
+import { audioPart, useDeps, useSessionPart, useT } from '../../kit/index.ts'
 import { showDownloadSheet } from './download-sheet.tsx'
 
 export interface ResultPlayerProps {
@@ -18,7 +18,7 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
 export function ResultPlayer({ job, voice }: ResultPlayerProps) {
   const deps = useDeps()
   const audio = useSessionPart(audioPart)
-  const t = useStudioText()
+  const t = useT()
   const theme = useZovaTheme()
   const navigator = useMaybeNavigator()
   const [url, setUrl] = useState<string | undefined>(undefined)

@@ -1,9 +1,9 @@
 import { lazy, Suspense, useInsertionEffect } from 'react'
 import { ZovaGlyph, ZovaPullToRefresh, useMaybeNavigator } from '@zova/design'
 import type { Job } from '../../core/models.ts'
-import { EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton, useStudioText } from '../../widgets/index.ts'
+import { EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
-import { useCubitState } from '../../kit/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
 import type { HistoryCubit } from './history-cubit.ts'
 import { stampLine } from './stamp.ts'
 import './history-screen.css'
@@ -12,7 +12,7 @@ import './history-screen.css'
 const HistoryPlaySheet = lazy(() => import('./history-play-sheet.tsx'))
 
 function HistoryItem({ job, onPlay }: { job: Job; onPlay: (job: Job) => void }) {
-  const t = useStudioText()
+  const t = useT()
   return (
     <li className="history-screen__item">
       <Panel>
@@ -34,7 +34,7 @@ function HistoryItem({ job, onPlay }: { job: Job; onPlay: (job: Job) => void }) 
 export function HistoryScreen({ cubit }: { cubit: HistoryCubit }) {
   useInsertionEffect(ensureStudioStyles, [])
   const state = useCubitState(cubit)
-  const t = useStudioText()
+  const t = useT()
   const navigator = useMaybeNavigator()
 
   const play = (job: Job) => {

@@ -112,7 +112,7 @@ export function AccountScreen() {
   const wallet = boot.wallet
   const routes = useRoutes()
   const deps = useDeps()
-  const strings = useCallback((key: string) => deps.config.bundle.texts[key], [deps])
+  const strings = t.strings
   return (
     <div className="account-screen">
       <Panel title={t.call('wallet.credits')} screws>

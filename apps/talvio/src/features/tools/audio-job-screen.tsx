@@ -5,8 +5,8 @@ import { AppFailure } from '../../core/failure.ts'
 import type { KivoApi } from '../../core/kivo-api.ts'
 import { keptVoiceOf, roundHalfAway, voiceToJson, type Job, type Json, type Voice } from '../../core/models.ts'
 import type { UploadPurpose } from '../../core/upload-service.ts'
-import { FailureBanner, LoadingTape, Panel, StudioButton, TapeReels, useStudioText } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
+import { FailureBanner, LoadingTape, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
+import { useCubitState, useDeps, useRoutes, useSessionPart, useT } from '../../kit/index.ts'
 import { ResultPlayer, showDownloadSheet } from '../create/index.ts'
 import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
 import { AudioJobCubit } from './audio-job-cubit.ts'
@@ -64,7 +64,7 @@ export interface AudioToolConfig {
 /** The transcript of a finished job, with copying and the timing files. */
 function TranscriptView({ job }: { job: Job }) {
   const deps = useDeps()
-  const t = useStudioText()
+  const t = useT()
   const navigator = useMaybeNavigator()
   const [text, setText] = useState<string | undefined>(undefined)
   const [failed, setFailed] = useState(false)
@@ -125,7 +125,7 @@ export function resultExtension(url: URL): string {
 /** Saves a job's file and hands it to the share sheet. */
 function SaveFileView({ job }: { job: Job }) {
   const deps = useDeps()
-  const t = useStudioText()
+  const t = useT()
   const [busy, setBusy] = useState(false)
   const [failure, setFailure] = useState<AppFailure | undefined>(undefined)
   const shown = useRef(true)
@@ -160,7 +160,7 @@ function SaveFileView({ job }: { job: Job }) {
 /** The shared screen of the audio tools: record or pick, upload, follow the job, show the result. */
 export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
   const deps = useDeps()
-  const t = useStudioText()
+  const t = useT()
   const [cubit] = useState(() => new AudioJobCubit(deps, config.kind, config.purpose))
   const state = useCubitState(cubit)
   const latest = useRef(config)
@@ -307,7 +307,7 @@ export function IsolateScreen() {
 
 /** The voice changer: the shared screen with the chosen target voice. */
 export function ChangerScreen() {
-  const t = useStudioText()
+  const t = useT()
   const routes = useRoutes()
   const library = useSessionPart(voicesPart)
   const voices = useCubitState(library)

@@ -105,7 +105,7 @@ export function QuotedJobBody({ cubit, panels, problem, params, onAgain, running
       {state.quote !== undefined ? (
         <Panel title={t.call('script.price')}>
           <p className="quoted-job-body__price">{t.f('create.quote', { n: state.quote })}</p>
-          <ZovaFundingHint funding={funding} cost={state.quote} checkoutUrl={() => checkoutUrlOf(deps.config)} strings={(key) => deps.config.bundle.texts[key]} />
+          <ZovaFundingHint funding={funding} cost={state.quote} checkoutUrl={() => checkoutUrlOf(deps.config)} strings={t.strings} />
         </Panel>
       ) : null}
       {state.quote === undefined ? (

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import type { UploadFile } from '@zova/platform'
 import { AppFailure } from '../../core/failure.ts'
-import { FailureBanner, Led, StudioButton, VuMeter, useStudioText } from '../../widgets/index.ts'
-import { audioPart, useDeps, useSessionPart } from '../../kit/index.ts'
+import { FailureBanner, Led, StudioButton, VuMeter } from '../../widgets/index.ts'
+import { audioPart, useDeps, useSessionPart, useT } from '../../kit/index.ts'
 import './record-pad.css'
 
 /** "mm:ss", minutes with at least two digits. */
@@ -23,7 +23,7 @@ export interface RecordPadProps {
 export function RecordPad({ onTake, maxSeconds }: RecordPadProps) {
   const deps = useDeps()
   const audio = useSessionPart(audioPart)
-  const t = useStudioText()
+  const t = useT()
   const [level, setLevel] = useState(0)
   const [seconds, setSeconds] = useState(0)
   const [recording, setRecording] = useState(false)

@@ -108,7 +108,7 @@ export function renderSignedOut(ui: ReactElement, options: { routes?: Record<str
     <FeatureContextProvider deps={deps} boot={boot}>
       <RouteTableProvider value={routeTable}>
         <ZovaAccessibilityProvider settings={platform.accessibility}>
-          <StudioEnvironmentProvider value={{ text: boot.state.text, haptics: platform.haptics }}>
+          <StudioEnvironmentProvider value={{ haptics: platform.haptics }}>
             {keeper ? <KeptSession keeper={keeper}>{ui}</KeptSession> : <SessionProvider session={standing}>{ui}</SessionProvider>}
           </StudioEnvironmentProvider>
         </ZovaAccessibilityProvider>

@@ -3,13 +3,12 @@
 import { useMemo, type ReactNode } from 'react'
 import { render } from '@testing-library/react'
 import { ZovaApp, ZovaThemeController } from '@zova/design'
-import type { ZovaTextLookup } from '@zova/core'
 import { createFakePlatform, FakeAccessibility, type FakePlatform } from '@zova/platform/testing'
 import { Deps } from '../../../core/deps.ts'
 import { checkoutUrlOf } from '../../../core/checkout.ts'
 import { studioThemeConfig } from '../../../theme/tokens.ts'
 import { StudioEnvironmentProvider } from '../../../widgets/environment.tsx'
-import { audioPart, BootCubit, FeatureContextProvider, fundingPart, RouteTableProvider, Session, SessionProvider, useT } from '../../../kit/index.ts'
+import { audioPart, BootCubit, FeatureContextProvider, fundingPart, RouteTableProvider, Session, SessionProvider } from '../../../kit/index.ts'
 import { routeTable } from '../../shell/route-table.tsx'
 import { FakeService } from './fake-service.ts'
 
@@ -24,11 +23,10 @@ export interface AppHarness {
 }
 
 function Surroundings({ deps, session, children }: { deps: Deps; session: Session; children: ReactNode }) {
-  const text = useT()
-  const value = useMemo(() => {
-    const strings: ZovaTextLookup = (key: string) => deps.config.bundle.texts[key]
-    return { text, audio: session.get(audioPart), funding: session.get(fundingPart), analytics: deps.analytics, checkoutUrl: () => checkoutUrlOf(deps.config), strings }
-  }, [deps, session, text])
+  const value = useMemo(
+    () => ({ audio: session.get(audioPart), funding: session.get(fundingPart), analytics: deps.analytics, checkoutUrl: () => checkoutUrlOf(deps.config) }),
+    [deps, session],
+  )
   return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
 }
 
