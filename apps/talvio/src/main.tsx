@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
+import { getPlatform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { VoiceApp } from './app.tsx'
 
@@ -17,6 +18,7 @@ if (root) {
     )
   } else {
     // Nothing is awaited before the first frame: restore, configuration and wallet start later.
-    createRoot(root).render(<VoiceApp deps={Deps.create()} />)
+    // The entry point alone picks the platform; everything below is handed it.
+    createRoot(root).render(<VoiceApp deps={Deps.create({ platform: getPlatform() })} />)
   }
 }

@@ -1,6 +1,5 @@
 import {
   ChangeNotifier,
-  getPlatform,
   type AppleSignIn,
   type GoogleSignIn,
   type SharedAccountChannel,
@@ -140,11 +139,11 @@ export function accountsBaseFor(
 
 export interface ZovaAuthOptions {
   /** The channel to the store shared with sibling apps. */
-  sharedAccount?: SharedAccountChannel
+  sharedAccount: SharedAccountChannel
   /** The in-browser authentication flow. */
-  webAuth?: WebAuthenticator
-  googleSignIn?: GoogleSignIn
-  appleSignIn?: AppleSignIn
+  webAuth: WebAuthenticator
+  googleSignIn: GoogleSignIn
+  appleSignIn: AppleSignIn
   /** Milliseconds since the epoch; defaults to `Date.now`. */
   clock?: () => number
   /** Reverse-domain identifier the device's browser flow returns to. */
@@ -198,10 +197,9 @@ export class ZovaAuth extends ChangeNotifier {
   constructor(
     readonly client: ZovaApiClient,
     readonly tokenStore: SecureTokenStore,
-    options: ZovaAuthOptions = {},
+    options: ZovaAuthOptions,
   ) {
     super()
-    const platform = (): ReturnType<typeof getPlatform> => getPlatform()
     this.clock = options.clock ?? Date.now
     this.log = options.log ?? ((line) => console.warn(line))
     this.refreshGate = options.refreshGate ?? (() => undefined)
@@ -209,14 +207,14 @@ export class ZovaAuth extends ChangeNotifier {
     this.redirectScheme = options.redirectScheme ?? DEFAULT_REDIRECT_SCHEME
     this.redirectUri = options.redirectUri ?? `${this.redirectScheme}:/oauth`
     this.accounts = accountsBaseFor(client.baseUrl, options.serviceDomain, options.accountsOrigin)
-    const webAuth = options.webAuth ?? platform().webAuth
+    const webAuth = options.webAuth
     this.webAuthenticate = (url, scheme) => webAuth.authenticate(url, scheme)
     this.social = new PlatformSocialSignIn(
       () => this.config?.bundle.googleServerClientId,
-      options.googleSignIn ?? platform().googleSignIn,
-      options.appleSignIn ?? platform().appleSignIn,
+      options.googleSignIn,
+      options.appleSignIn,
     )
-    this.sharedStore = new SharedIdentityStore(options.sharedAccount ?? platform().sharedAccount)
+    this.sharedStore = new SharedIdentityStore(options.sharedAccount)
     client.tokenProvider = () => this.accessTokenForRequest()
     client.refresher = () => this.refresh()
   }

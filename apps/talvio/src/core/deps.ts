@@ -10,7 +10,7 @@ import {
   type ZovaUploadTransport,
   type ZovaFetch,
 } from '@zova/core'
-import { getPlatform, isNativePlatform, type AppLifecycle, type Platform } from '@zova/platform'
+import { isNativePlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { KivoApi } from './kivo-api.ts'
 import { DownloadService } from './download-service.ts'
@@ -117,8 +117,8 @@ export class Deps {
     return this.supportValue
   }
 
-  static create(options: { baseUrl?: string; platform?: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport } = {}): Deps {
-    const platform = options.platform ?? getPlatform()
+  static create(options: { baseUrl?: string; platform: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport }): Deps {
+    const platform = options.platform
     const baseUrl = options.baseUrl ?? apiBaseUrl()
     const client = new ZovaApiClient({
       baseUrl,
