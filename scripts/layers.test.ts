@@ -29,7 +29,8 @@ afterEach(() => {
   for (const file of planted.splice(0)) rmSync(file, { force: true })
 })
 
-describe('layer lint', () => {
+// The first lint loads the TypeScript resolver and parser: slow on a busy machine.
+describe('layer lint', { timeout: 90_000 }, () => {
   it.each([
     ['the design system importing the client core', 'packages/design/src/NAME.ts', "import { ZovaAuth } from '@zova/core'\nexport const x = ZovaAuth\n", 'import-x/no-restricted-paths'],
     ['the platform layer importing the design system', 'packages/platform/src/NAME.ts', "import { ZovaTokens } from '@zova/design'\nexport const x = ZovaTokens\n", 'import-x/no-restricted-paths'],
