@@ -3,8 +3,8 @@ import { ZovaDropdown, ZovaGlyph, ZovaPage, ZovaProgressBar, ZovaTextController,
 import { uploadFileOf } from '@zova/platform'
 import { roundHalfAway } from '../../core/models.ts'
 import type { VoiceClone } from '../../core/kivo-api.ts'
-import { FailureBanner, Panel, StudioButton, useStudioText } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useSessionPart } from '../../kit/index.ts'
+import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
+import { useCubitState, useDeps, useSessionPart, useT } from '../../kit/index.ts'
 import { voicesPart } from '../voices/index.ts'
 import { ConsentRow } from '../auth/consent-row.tsx'
 import { acceptOf, checkPicked } from './audio-job-screen.tsx'
@@ -17,7 +17,7 @@ const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
 
 /** "Delete {name}?": answers true only for "Delete". */
 function DeleteDialog({ clone, route }: { clone: VoiceClone; route: ZovaRoute }) {
-  const t = useStudioText()
+  const t = useT()
   return (
     <div className="clone-screen__dialog">
       <h2 className="clone-screen__dialog-title" dir="auto">
@@ -35,7 +35,7 @@ function DeleteDialog({ clone, route }: { clone: VoiceClone; route: ZovaRoute })
 /** Kivo Clone: who is speaking, the consent sentence, a sample; then the user's cloned voices. */
 export function CloneScreen() {
   const deps = useDeps()
-  const t = useStudioText()
+  const t = useT()
   const navigator = useMaybeNavigator()
   const library = useSessionPart(voicesPart)
   const languages = useCubitState(library).languages
