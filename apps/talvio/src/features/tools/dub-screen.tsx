@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaSwitch, useMaybeNavigator } from '@zova/design'
 import type { Language } from '../../core/models.ts'
-import { FailureBanner, LoadingTape, Panel, StudioButton, showLanguagePicker, useStudioText } from '../../widgets/index.ts'
-import { useCubitState, useSessionPart } from '../../kit/index.ts'
+import { FailureBanner, LoadingTape, Panel, StudioButton, showLanguagePicker } from '../../widgets/index.ts'
+import { useCubitState, useSessionPart, useT } from '../../kit/index.ts'
 import { voicesPart } from '../voices/index.ts'
 import { AudioJobScreen } from './audio-job-screen.tsx'
 
 /** Kivo Dub: the shared tool screen with the target language and the background switch. */
 export function DubScreen() {
-  const t = useStudioText()
+  const t = useT()
   const navigator = useMaybeNavigator()
   const library = useSessionPart(voicesPart)
   const voices = useCubitState(library)
