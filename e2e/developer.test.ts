@@ -23,6 +23,9 @@ test('an API key is created, copied, used, counted and revoked', async ({ page, 
   await expect(page.getByText('This is the only time the full key is shown.')).toBeVisible()
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'fresh-key')
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'fresh-key-small')
+  await page.setViewportSize({ width: 412, height: 915 })
   await fresh.getByRole('button', { name: 'Copy' }).click()
   await expect(page.getByText('Key copied. Keep it somewhere safe.')).toBeVisible()
   const secret = await page.evaluate(() => navigator.clipboard.readText())
@@ -50,6 +53,9 @@ test('an API key is created, copied, used, counted and revoked', async ({ page, 
   await dialog.getByRole('button', { name: 'Revoke' }).click()
   await expect(item).toBeHidden()
   await expect(page.getByText('No keys yet. Name one above and use it in your own apps.')).toBeVisible()
+
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'after-revoke-small')
 
   const refused = await call()
   expect(refused.status).toBe(401)

@@ -35,6 +35,9 @@ test('History lists the jobs made earlier and plays a finished one', async ({ pa
   await expect(list.getByRole('listitem').nth(0)).toContainText(/\d{4}-\d{2}-\d{2} {2}succeeded · \d+ credits/)
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'list')
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'list-small')
+  await page.setViewportSize({ width: 412, height: 915 })
 
   await list.getByRole('listitem').nth(1).getByRole('button', { name: 'Play' }).click()
   const sheet = page.getByRole('dialog', { name: 'The first recording of the morning.' })

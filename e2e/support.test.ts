@@ -35,6 +35,9 @@ test('a support question gets the team\'s reply', async ({ page, dev }) => {
   await page.getByRole('textbox', { name: 'Tell us what happened' }).fill('The MP3 download stops halfway on my phone.')
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'new-question')
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'new-question-small')
+  await page.setViewportSize({ width: 412, height: 915 })
   await page.getByRole('button', { name: 'Send', exact: true }).click()
   await expect(page.getByText('Sent. The team will reply here and by email.')).toBeVisible()
 
@@ -92,4 +95,6 @@ test('a refund is requested for a test purchase and waits for a decision', async
   await expect(page.getByRole('textbox', { name: 'Why do you want a refund?' })).toHaveValue('')
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'refund-sent')
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'refund-sent-small')
 })
