@@ -50,4 +50,9 @@ test('History lists the jobs made earlier and plays a finished one', async ({ pa
   await shot(page, 'play-sheet')
   await page.setViewportSize({ width: 360, height: 740 })
   await shot(page, 'play-sheet-small')
+
+  // Opened straight at /history, the list loads without the tab being chosen.
+  await page.goto('/history')
+  await expect(page.getByRole('tab', { name: 'History' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('list', { name: 'History' }).getByRole('listitem')).toHaveCount(2)
 })

@@ -12,6 +12,14 @@ export class HistoryCubit extends Cubit<HistoryState> {
     super(new HistoryState())
   }
 
+  /**
+   * Loads when nothing has loaded yet: the tab reached without being chosen (an app link, a
+   * reload on the tab) must not wait for a load that was never asked for.
+   */
+  loadOnce(): void {
+    if (this.run === 0) void this.load()
+  }
+
   /** Starts from an empty list every time, so the screen shows its loading view during each reload. */
   async load(): Promise<void> {
     const mine = ++this.run

@@ -17,7 +17,8 @@ async function open(answer: () => Response) {
   service.on('GET', /^\/v1\/jobs$/, answer)
   const h = await appHarness(service)
   renderApp(h, <HistoryScreen cubit={h.session.get(historyPart)} />)
-  await act(() => h.session.get(historyPart).load())
+  // The screen asks for the list itself when nothing did yet.
+  await act(async () => {})
   return h
 }
 

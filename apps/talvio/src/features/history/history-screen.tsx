@@ -1,4 +1,4 @@
-import { lazy, Suspense, useInsertionEffect } from 'react'
+import { lazy, Suspense, useEffect, useInsertionEffect } from 'react'
 import { ZovaGlyph, ZovaPullToRefresh, useMaybeNavigator } from '@zova/design'
 import type { Job } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
@@ -36,6 +36,7 @@ export function HistoryScreen({ cubit }: { cubit: HistoryCubit }) {
   const state = useCubitState(cubit)
   const t = useT()
   const navigator = useMaybeNavigator()
+  useEffect(() => cubit.loadOnce(), [cubit])
 
   const play = (job: Job) => {
     void navigator?.showSheet(

@@ -72,6 +72,18 @@ describe('HistoryCubit', () => {
     expect(cubit.state.jobs).toHaveLength(1)
   })
 
+  it('loads once when nothing asked for a load yet, and not again after one ran', async () => {
+    let calls = 0
+    const cubit = new HistoryCubit({ history: async () => (calls++, [job()]) })
+    cubit.loadOnce()
+    cubit.loadOnce()
+    await Promise.resolve()
+    expect(calls).toBe(1)
+    await cubit.load()
+    cubit.loadOnce()
+    expect(calls).toBe(2)
+  })
+
   it('lets a newer load decide when an older answer arrives after it', async () => {
     const slow = deferred<Job[]>()
     const answers = [slow.promise, Promise.resolve([job({ id: 'new' })])]
