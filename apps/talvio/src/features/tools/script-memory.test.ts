@@ -7,7 +7,7 @@ import { FakeSession } from '../../core/testing/fake-session.ts'
 import { JobStream } from '../create/testing/job-stream.ts'
 import { QuotedJobCubit, QuotedStep } from './quoted-job-cubit.ts'
 import { DialogueEditorCubit, LongformEditorCubit, MAX_LONGFORM_TEXT } from './script-editors.ts'
-import { ScriptMemory, keptDialogue, keptLongform } from './script-memory.ts'
+import { ScriptMemory, keptDialogue, keptLongform, type KeptEditor } from './script-memory.ts'
 
 const ada = new Voice({ id: 'en-ada', name: 'Ada', language: 'en' })
 
@@ -43,12 +43,8 @@ function openTool<E extends DialogueEditorCubit | LongformEditorCubit>(prefs: Fa
   const restore = new WorkRestore({ preferences: prefs, session, whoAmI: async () => user })
   const quoted = new QuotedJobCubit(service.api, analytics, kind)
   const editor = (kind === 'tts_dialogue' ? new DialogueEditorCubit() : new LongformEditorCubit()) as E
-  const memory = new ScriptMemory(
-    quoted,
-    editor instanceof DialogueEditorCubit ? keptDialogue(editor) : keptLongform(editor as LongformEditorCubit),
-    restore,
-    service.api,
-  )
+  const kept = (editor instanceof DialogueEditorCubit ? keptDialogue(editor) : keptLongform(editor as LongformEditorCubit)) as KeptEditor<unknown>
+  const memory = new ScriptMemory(quoted, kept, restore, service.api)
   session.set('signedIn')
   const leave = async () => {
     memory.dispose()
