@@ -1,10 +1,48 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
+import { APP_ICONS, appIcons } from './build/icons.ts'
+
+// Paths the service answers itself: never served from the app shell's cache or its page.
+const SERVICE_PATHS = [/^\/v1\//, /^\/oauth\//, /^\/app\//, /^\/__dev\//, /^\/files\//, /^\/media\//]
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    appIcons(),
+    VitePWA({
+      // A new version waits for the user's "Update" (see src/core/app-updates.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Talvio',
+        short_name: 'Talvio',
+        description: 'Type a script, pick a voice, hear it read aloud.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#1B1712',
+        background_color: '#1B1712',
+        icons: APP_ICONS.map(({ src, sizes, type, ...rest }) => ({ src, sizes, type, ...('purpose' in rest ? { purpose: rest.purpose } : {}) })),
+      },
+      workbox: {
+        // The shell: scripts, styles, the page, fonts and icons. The build's compressed copies
+        // are the same files again.
+        globPatterns: ['**/*.{js,css,html,woff2,ttf,svg,png,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: SERVICE_PATHS,
+        // API calls, job streams and downloads always go to the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

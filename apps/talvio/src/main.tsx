@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
-import { getPlatform } from '@zova/platform'
+import { getPlatform, isNativePlatform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
+import { Content } from './core/content.ts'
+import { registerAppShell } from './core/app-updates.ts'
 import { VoiceApp } from './app.tsx'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
@@ -19,6 +21,9 @@ if (root) {
   } else {
     // Nothing is awaited before the first frame: restore, configuration and wallet start later.
     // The entry point alone picks the platform; everything below is handed it.
-    createRoot(root).render(<VoiceApp deps={Deps.create({ platform: getPlatform() })} />)
+    const deps = Deps.create({ platform: getPlatform() })
+    createRoot(root).render(<VoiceApp deps={deps} />)
+    const text = new Content()
+    void registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform())
   }
 }

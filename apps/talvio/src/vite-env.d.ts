@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 interface ImportMetaEnv {
   /** Origin of the studio service; the page's own origin when empty. */
   readonly VITE_API_BASE_URL?: string

@@ -74,6 +74,8 @@ export const contentTable = Object.freeze({
   'media.closed.model_not_downloaded': 'This voice tool is still being prepared. We will switch it on here when it is ready.',
   // app, action, nav
   'app.name': 'Talvio',
+  'app.update_ready': 'A new version of Talvio is ready.',
+  'app.update': 'Update',
   'action.retry': 'Try again',
   'action.play': 'Play',
   'action.pause': 'Pause',
