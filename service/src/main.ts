@@ -23,6 +23,8 @@ const numeric = {
   headersTimeoutMs: positive('HEADERS_TIMEOUT_MS'),
   maxConnections: positive('MAX_CONNECTIONS'),
   cacheMaxBytes: positive('CACHE_MAX_BYTES'),
+  uploadPartSize: positive('UPLOAD_PART_SIZE'),
+  maxUploadBytes: positive('MAX_UPLOAD_BYTES'),
 }
 const service = await startServer({
   port,

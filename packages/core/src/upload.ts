@@ -56,15 +56,23 @@ export const xhrTransport: ZovaUploadTransport = (put) =>
 export function fetchTransport(http: typeof fetch = globalThis.fetch): ZovaUploadTransport {
   return async (put) => {
     let sent = 0
-    const counted = put.body.stream().pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          controller.enqueue(chunk)
-          sent += chunk.byteLength
-          put.onBytes(sent)
-        },
-      }),
-    )
+    const reader = put.body.stream().getReader()
+    // A pull source straight over the file's reader: each chunk is counted as it is handed over.
+    const counted = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const r = await reader.read()
+        if (r.done) {
+          controller.close()
+          return
+        }
+        controller.enqueue(r.value)
+        sent += r.value.byteLength
+        put.onBytes(sent)
+      },
+      cancel(reason) {
+        return reader.cancel(reason)
+      },
+    })
     const response = await http(put.url, {
       method: 'PUT',
       headers: { 'content-type': put.contentType, 'content-length': String(put.contentLength) },

@@ -1,8 +1,8 @@
 // Uploads and the assets they become. The records sit behind a Promise interface so that they can
 // move into the database; the bytes always live as files under the data folder, never in memory.
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -97,6 +97,8 @@ export class FileUploadStore implements UploadStore {
       assetId: undefined,
     }
     await mkdir(this.partsDir(id), { recursive: true })
+    // Every part is written in place at its offset, so completing needs no copy of the file.
+    await writeFile(join(this.partsDir(id), 'data'), '')
     this.uploads.set(id, record)
     return record
   }
@@ -111,10 +113,7 @@ export class FileUploadStore implements UploadStore {
   }
 
   async writePart(upload: UploadRecord, n: number, body: Readable, declared: number): Promise<string> {
-    const dir = this.partsDir(upload.id)
-    const final = join(dir, `part-${n}`)
-    // Each attempt writes its own file, so a cut attempt never spoils a finished one.
-    const temp = join(dir, `part-${n}.${randomBytes(4).toString('hex')}.tmp`)
+    const data = join(this.partsDir(upload.id), 'data')
     const md5 = createHash('md5')
     let received = 0
     const count = new Transform({
@@ -128,14 +127,11 @@ export class FileUploadStore implements UploadStore {
         done(null, chunk)
       },
     })
-    try {
-      await pipeline(body, count, createWriteStream(temp))
-      if (received !== declared) throw new PartError(400, 'length_mismatch', `The part had ${received} of its declared ${declared} bytes.`)
-      await rename(temp, final)
-    } catch (e) {
-      await rm(temp, { force: true })
-      throw e
-    }
+    // A broken attempt may leave some of its bytes in place; the part only counts once a whole
+    // attempt arrived, and the next attempt writes the same range again.
+    upload.parts.delete(n)
+    await pipeline(body, count, createWriteStream(data, { flags: 'r+', start: (n - 1) * upload.partSize }))
+    if (received !== declared) throw new PartError(400, 'length_mismatch', `The part had ${received} of its declared ${declared} bytes.`)
     const etag = `"${md5.digest('hex')}"`
     upload.parts.set(n, etag)
     return etag
@@ -149,19 +145,7 @@ export class FileUploadStore implements UploadStore {
     const id = `asset_${randomBytes(12).toString('hex')}`
     await mkdir(join(this.dir, 'assets'), { recursive: true })
     const path = join(this.dir, 'assets', id)
-    const temp = `${path}.tmp`
-    const out = createWriteStream(temp)
-    try {
-      for (let n = 1; n <= upload.partCount; n++) {
-        await pipeline(createReadStream(join(this.partsDir(upload.id), `part-${n}`)), out, { end: false })
-      }
-      await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())))
-      await rename(temp, path)
-    } catch (e) {
-      out.destroy()
-      await rm(temp, { force: true })
-      throw e
-    }
+    await rename(join(this.partsDir(upload.id), 'data'), path)
     const size = (await stat(path)).size
     const asset: Asset = { id, userId: upload.userId, filename: upload.filename, contentType: upload.contentType, size, purpose: upload.purpose, path }
     this.assets.set(id, asset)

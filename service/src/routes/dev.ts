@@ -127,7 +127,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const body = await objectBody(c)
     const ttl = num(body, 'access_ttl_seconds', 1, 86_400 * 30)
     const credits = num(body, 'starting_credits', 0, 1_000_000_000)
-    const partSize = num(body, 'upload_part_size', 1024, 512 * 1024 * 1024)
+    const partSize = num(body, 'upload_part_size', 1024, 4 * 1024 ** 3)
     const maxUpload = num(body, 'max_upload_bytes', 1, 1024 ** 4)
     const closed = body.closed_kinds
     let closedKinds: Map<string, string> | undefined
