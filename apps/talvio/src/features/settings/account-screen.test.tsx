@@ -50,6 +50,20 @@ describe('AccountScreen credits', () => {
   })
 })
 
+describe('AccountScreen entries', () => {
+  it('opens the developer page and shows the help tiles', async () => {
+    await open((s) => {
+      s.bundle = { flags: { 'voice.api_keys': true } }
+      s.on('GET', /^\/v1\/api-keys$/, () => json([]))
+    })
+    expect(await screen.findByRole('button', { name: 'Help and support' })).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Ask for a refund' })).toBeInTheDocument()
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'API keys and usage' })))
+    expect(await screen.findByRole('heading', { name: 'Developer', level: 1 })).toBeInTheDocument()
+    expect(await screen.findByText('No keys yet. Name one above and use it in your own apps.')).toBeInTheDocument()
+  })
+})
+
 describe('AccountScreen check-in', () => {
   it.each([
     ['claimed today', { done_today: true, streak: 4 }, 'Come back tomorrow', true],
