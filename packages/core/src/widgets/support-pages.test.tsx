@@ -106,6 +106,9 @@ describe('new question', () => {
       expect(screen.getByRole('alert')).toHaveTextContent('Say a little more.')
       // What was typed stays.
       expect(screen.getByRole('textbox', { name: 'What is it about?' })).toHaveValue(subject)
+      // Writing more takes the prompt away.
+      type('Tell us what happened', `${body} and more`)
+      expect(screen.queryByRole('alert')).toBeNull()
     }
   })
 

@@ -65,6 +65,16 @@ function useShown() {
   return shown
 }
 
+/** Clears a "say more" prompt once the user changes what it is about. */
+function useClearOnEdit(controllers: readonly ZovaTextController[], clear: () => void) {
+  const latest = useRef(clear)
+  latest.current = clear
+  useEffect(() => {
+    const offs = controllers.map((c) => c.subscribe(() => latest.current()))
+    return () => offs.forEach((off) => off())
+  }, [controllers])
+}
+
 /** One text field controller for the life of the page. */
 function useController() {
   const [c] = useState(() => new ZovaTextController())
@@ -177,6 +187,8 @@ function NewTicketPage({ api, lookup }: ZovaSupportPageProps) {
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<ZovaHumanError | undefined>(undefined)
   const t = (key: string) => zovaSharedT(lookup, key)
+  const [fields] = useState(() => [subject, body])
+  useClearOnEdit(fields, () => setError((e) => (e?.retryable === false && e.title === t('error.support_too_short') ? undefined : e)))
 
   const send = async () => {
     const s = subject.text.trim()
