@@ -1,5 +1,5 @@
 import { useEffect, useInsertionEffect, useRef, useState } from 'react'
-import { ZovaGlyph, textStyleCss, useZovaTheme, type ZovaNavigatorHandle } from '@zova/design'
+import { ZovaGlyph, ZovaProgressBar, textStyleCss, useZovaTheme, type ZovaNavigatorHandle } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
 import type { Job, Voice } from '../../core/models.ts'
@@ -32,6 +32,8 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
   const theme = useZovaTheme()
   const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)
   const [failure, setFailure] = useState<{ failure: AppFailure; format: DownloadFormat } | undefined>(undefined)
+  /** How much of the audio file has arrived, once its size is known. */
+  const [arrived, setArrived] = useState<number | undefined>(undefined)
   const running = useRef(false)
   const shown = useRef(true)
   useEffect(() => {
@@ -47,10 +49,14 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
     running.current = true
     setFetching(format)
     setFailure(undefined)
+    setArrived(undefined)
     const name = downloadFileName(job.id, format)
+    const onProgress = (received: number, total: number | undefined) => {
+      if (shown.current) setArrived(total ? received / total : undefined)
+    }
     try {
       const file = isAudio(format)
-        ? await deps.downloads.fetch(await deps.api.downloadUrl(job.id, format), name)
+        ? await deps.downloads.fetch(await deps.api.downloadUrl(job.id, format), name, { onProgress })
         : await deps.downloads.saveBytes(await deps.api.subtitles(job.id, format), name)
       await deps.downloads.share(file)
       deps.analytics.track('share', { channel: 'file' })
@@ -58,7 +64,10 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
       if (shown.current) setFailure({ failure: AppFailure.from(error), format })
     } finally {
       running.current = false
-      if (shown.current) setFetching(undefined)
+      if (shown.current) {
+        setFetching(undefined)
+        setArrived(undefined)
+      }
     }
   }
 
@@ -83,6 +92,9 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
       {voice?.ownerTerms ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
       {failure ? <FailureBanner failure={failure.failure} onRetry={fetching === undefined ? () => void go(failure.format) : undefined} /> : null}
       {offerAudio ? <div style={wrap}>{audioFormats.map((f) => button(f, labelOf(f)))}</div> : null}
+      {fetching !== undefined && arrived !== undefined ? (
+        <ZovaProgressBar value={arrived} label={`${t.call('ui.loading')} ${labelOf(fetching)}`} valueText={`${Math.floor(arrived * 100)}%`} />
+      ) : null}
       <h3 style={{ ...textStyleCss(theme.textTheme.labelSmall), margin: '6px 0 0', letterSpacing: 1.4, color: C.gold }}>{t.call('create.subtitles_and_word_timings')}</h3>
       <div style={wrap}>{subtitleFormats.map((f) => button(f, labelOf(f)))}</div>
     </div>

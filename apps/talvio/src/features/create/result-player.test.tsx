@@ -135,6 +135,34 @@ describe('DownloadSheet', () => {
     expect(screen.queryByText('Loading MP3')).toBeNull()
   })
 
+  it('shows how much of an audio file has arrived while it downloads', async () => {
+    let more: () => void = () => {}
+    await openSheet((s) => {
+      s.on('GET', /^\/files\/j7\.wav$/, async () => {
+        let sent = false
+        const body = new ReadableStream<Uint8Array>({
+          async pull(c) {
+            if (!sent) {
+              sent = true
+              c.enqueue(new Uint8Array(25))
+              return
+            }
+            await new Promise<void>((r) => (more = r))
+            c.enqueue(new Uint8Array(75))
+            c.close()
+          },
+        })
+        return new Response(body, { status: 200, headers: { 'content-length': '100' } })
+      })
+    })
+    fireEvent.click(sheetButton('WAV'))
+    const bar = await screen.findByRole('progressbar', { name: 'Loading WAV' })
+    await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', '25'))
+    expect(bar).toHaveAttribute('aria-valuetext', '25%')
+    await act(async () => more())
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading WAV' })).toBeNull())
+  })
+
   it('shows a 404 from the file server as the unknown failure and takes another choice at once', async () => {
     const h = await openSheet()
     fireEvent.click(sheetButton('OGG'))

@@ -254,14 +254,14 @@ export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
           ) : null}
         </Panel>
         {config.extra}
-        <div aria-live="polite">{state.failure ? <FailureBanner failure={state.failure} onRetry={cubit.hasInput ? submit : undefined} /> : null}</div>
+        <div aria-live="polite">{state.failure ? <FailureBanner failure={state.failure} onRetry={cubit.hasInput && config.ready ? submit : undefined} /> : null}</div>
         {!config.ready && config.hintKey ? <p className="audio-job__hint">{t.call(config.hintKey)}</p> : null}
         <StudioButton
           label={t.call('tools.start')}
           icon={<ZovaGlyph name="forward" size={20} />}
           primary
           expand
-          onTap={file && config.ready ? submit : undefined}
+          onTap={cubit.hasInput && config.ready ? submit : undefined}
         />
       </>
     )
