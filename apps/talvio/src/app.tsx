@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { ZovaScreenObserver } from '@zova/core'
-import { ZovaApp, ZovaThemeController } from '@zova/design'
+import { ZovaApp, ZovaThemeController, type ZovaNavigatorObserver } from '@zova/design'
 import type { Deps } from './core/deps.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
 import { studioThemeConfig } from './theme/tokens.ts'
@@ -10,6 +10,7 @@ import {
   BootCubit,
   FeatureContextProvider,
   fundingPart,
+  isRouteName,
   RouteTableProvider,
   SessionKeeper,
   SessionProvider,
@@ -77,12 +78,23 @@ export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
   const [{ boot, keeper }] = useState(() => root ?? createAppRoot(deps))
   const session = useSyncExternalStore(keeper.subscribe, () => keeper.current)
   const [observer] = useState(() => new ZovaScreenObserver(deps.analytics))
+  // A page shown or closed takes its sound with it (sheets and dialogs over a page do not).
+  const [pageSound] = useState<ZovaNavigatorObserver>(() => {
+    const stop = (name: string | undefined) => {
+      if (name !== undefined && isRouteName(name)) keeper.current?.get(audioPart).stop()
+    }
+    return { didPush: stop, didPop: stop, didReplace: stop }
+  })
   // The studio theme goes on before the first paint.
   useState(() => controller.applyConfig(studioThemeConfig()))
 
   useEffect(() => {
     deps.analytics.attach()
-    const offTab = selectedTab().subscribe((index) => deps.analytics.screen(screenNameOfTab(index)))
+    const offTab = selectedTab().subscribe((index) => {
+      deps.analytics.screen(screenNameOfTab(index))
+      // The player of the tab left behind is out of sight: its sound stops.
+      keeper.current?.get(audioPart).stop()
+    })
     void deps.auth.restore()
     // The platform passes on only addresses that moved, so a closing sheet is no link here.
     const follow = (link: string) => {
@@ -118,7 +130,7 @@ export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
               themeMode="dark"
               themeAnimationMs={200}
               navigatorKey={deps.navigatorKey}
-              observers={[observer]}
+              observers={[observer, pageSound]}
               accessibility={deps.platform.accessibility}
               feedback={{ haptics: deps.platform.haptics, sounds: deps.platform.sounds }}
               home={<Gate auth={deps.auth} analytics={deps.analytics} />}

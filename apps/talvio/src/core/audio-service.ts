@@ -131,6 +131,11 @@ export class AudioService {
     }
   }
 
+  /** Stops when `url` is the source loaded or loading: for a player view that leaves the screen. */
+  stopIf(url: string): void {
+    if (this.current === url || this.loading?.url === url) this.stop()
+  }
+
   /** Stops and lets the player go; the service plays nothing after this. */
   dispose(): void {
     this.stop()

@@ -21,6 +21,13 @@ export interface RouteParams {
 
 export type RouteName = keyof RouteParams
 
+/** The pages of the route table by name, so code outside the views can tell a page from a sheet. */
+const routeNames: Readonly<Record<RouteName, true>> = { voice_picker: true, developer: true, dialogue: true, longform: true }
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(routeNames, name)
+}
+
 /** What a page is given: its parameters and its own route (to close itself with a result). */
 export type RouteProps<N extends RouteName> = RouteParams[N] & { route: ZovaRoute }
 

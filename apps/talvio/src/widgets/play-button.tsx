@@ -1,4 +1,4 @@
-import { useCallback, useInsertionEffect, useState, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useInsertionEffect, useState, useSyncExternalStore } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import { StudioColors as C } from '../theme/tokens.ts'
 import type { AudioService } from '../core/audio-service.ts'
@@ -42,6 +42,8 @@ export function PlayButton({ source, label }: PlayButtonProps) {
   const text = useT()
   const playing = usePlayingSource(audio, source)
   const [touched, setTouched] = useState(false)
+  // A preview whose key leaves the screen stops with it.
+  useEffect(() => () => audio?.stopIf(source), [audio, source])
 
   const onClick = () => {
     if (!audio) return

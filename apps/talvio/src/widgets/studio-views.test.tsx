@@ -206,6 +206,19 @@ describe('PlayButton', () => {
     expect(player.loads).toEqual([A, B])
   })
 
+  it('stops its sound when it leaves the screen, and only its own', async () => {
+    const player = new FakeAudioPlayer()
+    const audio = new AudioService(player)
+    const one = renderStudio(<PlayButton source={A} label="Amani" />, { env: { audio } })
+    const other = renderStudio(<PlayButton source={B} label="Baraka" />, { env: { audio } })
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play Amani' })))
+    other.unmount()
+    expect(player.playing.value).toBe(true)
+    one.unmount()
+    expect(player.playing.value).toBe(false)
+    expect(audio.source).toBeUndefined()
+  })
+
   it('keeps its rounded highlight when it turns from play to pause and back', async () => {
     const audio = new AudioService(new FakeAudioPlayer())
     renderStudio(<PlayButton source={A} label="Amani" />, { env: { audio } })

@@ -49,6 +49,13 @@ export function ResultPlayer({ job, voice }: ResultPlayerProps) {
     }
   }, [resolve])
 
+  // Leaving the screen ("Make another", a new job, sign-out) stops this result's audio: no
+  // control would be left to stop it.
+  useEffect(() => {
+    if (url === undefined) return
+    return () => audio.stopIf(url)
+  }, [audio, url])
+
   // The playhead follows the player only while this panel's audio is the one loaded.
   useEffect(() => {
     if (url === undefined) return
