@@ -106,16 +106,19 @@ describe('ZovaTextField', () => {
     expect(field).toHaveAccessibleDescription('3/3')
   })
 
-  it('keeps a text measured in code units within that limit too, cutting only between characters', () => {
+  it('keeps a text measured in code units within that limit too, cutting only between characters, and counts what stops it', () => {
     // One user-perceived character of three code units: e with a dot below and a grave accent.
     const e = 'e\u0323\u0300'
     const controller = new ZovaTextController()
     const changes: string[] = []
-    render(<ZovaTextField label="Script" maxLength={10} maxCodeUnits={6} controller={controller} onChange={(t) => changes.push(t)} />)
+    const cuts: string[] = []
+    render(<ZovaTextField label="Script" maxLength={10} maxCodeUnits={6} controller={controller} onChange={(t) => changes.push(t)} onCut={(t) => cuts.push(t)} />)
     const field = screen.getByLabelText('Script')
     fireEvent.change(field, { target: { value: `${e}${e}ba` } })
     expect(controller.text).toBe(`${e}${e}`)
-    expect(screen.getByText('2/10')).toBeInTheDocument()
+    expect(cuts).toEqual([`${e}${e}`])
+    // Full by the code-unit limit: the counter says so, not "2/10".
+    expect(screen.getByText('6/6')).toBeInTheDocument()
     fireEvent.change(field, { target: { value: `${e}${e}a` } })
     expect(controller.text).toBe(`${e}${e}`)
     // Shorter again: accepted.

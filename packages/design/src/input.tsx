@@ -119,6 +119,8 @@ export interface ZovaTextFieldProps {
    * (tone marks, for example) make a text longer in units than in characters.
    */
   maxCodeUnits?: number
+  /** Told when input running over a limit (a long paste) was cut to it. */
+  onCut?: (kept: string) => void
   lines?: number
   /** Autofill hint(s), as the HTML autocomplete tokens ("email", "one-time-code"). */
   autofill?: string
@@ -144,6 +146,7 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     keyboardType,
     maxLength,
     maxCodeUnits,
+    onCut,
     lines = 1,
     autofill,
     enabled = true,
@@ -203,17 +206,21 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
 
   const handleChange = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     let next = e.target.value
+    let cut = false
     if (maxLength !== undefined && graphemeCount(next) > maxLength) {
       // Typing at the limit is refused; a paste that runs over is cut at the limit.
       if (graphemeCount(controller.text) >= maxLength) return
       next = takeGraphemes(next, maxLength)
+      cut = true
     }
     if (maxCodeUnits !== undefined && next.length > maxCodeUnits) {
       if (controller.text.length >= maxCodeUnits) return
       next = takeCodeUnits(next, maxCodeUnits)
+      cut = true
     }
     controller.text = next
     onChange?.(next)
+    if (cut) onCut?.(next)
     if (timer.current) clearTimeout(timer.current)
     timer.current = setTimeout(() => {
       timer.current = undefined
@@ -277,7 +284,12 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   } as CSSProperties
   const counterId = `${id}-counter`
   const errorId = `${id}-error`
-  const describedBy = [maxLength !== undefined ? counterId : '', showError ? errorId : ''].filter(Boolean).join(' ') || undefined
+  // The counter counts in the units of the limit that stops input: code units when a text of
+  // emoji or combining marks reaches that one first.
+  const byUnits = maxCodeUnits !== undefined && (maxLength === undefined || text.length - maxCodeUnits >= graphemeCount(text) - maxLength)
+  const counterMax = byUnits ? maxCodeUnits : maxLength
+  const counterValue = byUnits ? text.length : graphemeCount(text)
+  const describedBy = [counterMax !== undefined ? counterId : '', showError ? errorId : ''].filter(Boolean).join(' ') || undefined
   const inputMode = keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : keyboardType === 'phone' ? 'tel' : keyboardType === 'email' ? 'email' : keyboardType === 'url' ? 'url' : undefined
   const type = keyboardType === 'email' ? 'email' : keyboardType === 'phone' ? 'tel' : keyboardType === 'url' ? 'url' : 'text'
   const common = {
@@ -293,6 +305,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     onChange: handleChange,
     onKeyDown,
     className: 'zova-field-input',
+    // Whatever the user writes takes its direction from its own letters (N'Ko, Arabic).
+    dir: 'auto',
     style: fieldStyle,
   }
   return (
@@ -304,16 +318,16 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
         {label}
       </label>
       {multiline ? <textarea {...common} rows={Math.max(lines, 2)} /> : <input {...common} type={type} inputMode={inputMode} />}
-      {showError || maxLength !== undefined ? (
+      {showError || counterMax !== undefined ? (
         <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
           {showError ? (
             <div id={errorId} style={{ ...textStyleCss(theme.textTheme.bodySmall), color: tokens.palette.danger.toCss(), flex: '1 1 auto' }}>
               {problem}
             </div>
           ) : null}
-          {maxLength !== undefined ? (
+          {counterMax !== undefined ? (
             <div id={counterId} style={{ ...textStyleCss(theme.textTheme.labelSmall), marginLeft: 'auto' }}>
-              {graphemeCount(text)}/{maxLength}
+              {counterValue}/{counterMax}
             </div>
           ) : null}
         </div>

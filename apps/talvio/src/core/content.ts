@@ -89,6 +89,9 @@ export const contentTable = Object.freeze({
   // create and download
   'create.script.label': 'Your script',
   'create.script.example': 'Welcome to our Sunday service. We are glad you are here.',
+  'auth.start_over': 'Use another address or get a new code',
+  'create.script.cut': 'Only the first {n} characters were kept.',
+  'error.script_writing_system': "This script is not written in the letters of the voice's language. Check the script or choose a voice for its language.",
   'create.voice.label': 'Voice',
   'create.voice.pick': 'Choose a voice',
   'create.generate': 'Generate',

@@ -104,6 +104,22 @@ describe('SignInScreen e-mail code', () => {
     expect(h.sent('/v1/auth/otp/verify').map((r) => r.body)).toEqual([{ email: 'ada@x.test', code: '123456' }])
   })
 
+  it('starts over with the address after a code was sent or the code was locked, without a reload', async () => {
+    const h = open({ routes: { 'POST /v1/auth/otp/verify': () => problem(429, 'otp_locked', 'error.otp_locked') } })
+    await sendCodeTo('ada@x.tset')
+    fireEvent.change(codeField(), { target: { value: '111111' } })
+    fireEvent.click(mainButton('Sign in'))
+    expect(await screen.findByRole('alert')).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: 'Use another address or get a new code' }))
+    // The address is open again, the code and the failure are gone, and the main button sends.
+    expect(emailField()).toBeEnabled()
+    expect(emailField()).toHaveValue('ada@x.tset')
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(screen.queryByLabelText('Code from your email')).toBeNull()
+    await sendCodeTo('ada@x.test')
+    expect(h.sent('/v1/auth/otp/request').map((r) => r.body)).toEqual([{ email: 'ada@x.tset' }, { email: 'ada@x.test' }])
+  })
+
   it('sends the code with the Enter key in the e-mail field and verifies with Enter in the code field', async () => {
     const h = open()
     fireEvent.change(emailField(), { target: { value: 'ada@x.test' } })

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { ZovaApiException, type ConfigBundle } from '@zova/core'
 import { ZovaContinueAsButton } from '@zova/core/widgets'
-import { ZovaGlyph, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
+import { ZovaGlyph, ZovaTextAction, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { contentTable } from '../../core/content.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
@@ -45,6 +45,7 @@ export function SignInScreen() {
   const mounted = useRef(false)
   const running = useRef(false)
   const opened = useRef(false)
+  const emailArea = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
     mounted.current = true
@@ -83,6 +84,13 @@ export function SignInScreen() {
   // Read at the moment of the action: the consent box and the bundle may have changed since.
   const termsVersion = (): string | undefined => (consent ? config.bundle.termsVersion : undefined)
 
+  const startOver = () => {
+    code.clear()
+    setFailure(undefined)
+    setCodeSent(false)
+    // Back to the address, which can be corrected or sent again.
+    requestAnimationFrame(() => emailArea.current?.querySelector('input')?.focus())
+  }
   const sendCode = () => run(() => auth.requestEmailCode(email.text), { sent: true })
   const verify = () =>
     run(async () => {
@@ -128,7 +136,7 @@ export function SignInScreen() {
         <Panel title={t.call('auth.signin')} screws>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
             <ZovaContinueAsButton auth={auth} onSignedIn={nothing} text={continueText} message={continueMessage} />
-            <div style={{ display: 'flex', flexDirection: 'column', gap: codeSent ? 10 : 0 }}>
+            <div ref={emailArea} style={{ display: 'flex', flexDirection: 'column', gap: codeSent ? 10 : 0 }}>
               <ZovaTextField
                 label={t.call('auth.email')}
                 hint={t.call('auth.email.example')}
@@ -145,6 +153,12 @@ export function SignInScreen() {
               <p role="status" style={{ ...small, margin: 0, color: 'inherit' }}>
                 {codeSent ? t.call('auth.code.sent') : ''}
               </p>
+              {/* A mistyped address or a locked code needs no reload: start over with the address. */}
+              {codeSent && (
+                <div>
+                  <ZovaTextAction label={t.call('auth.start_over')} onPress={busy ? undefined : startOver} />
+                </div>
+              )}
             </div>
             {codeSent && (
               <ZovaTextField

@@ -64,6 +64,9 @@ function useFocusFollowsStep(region: RefObject<HTMLDivElement | null>, step: Cre
   return unread
 }
 
+/** Failures about the script itself: said at the script field. */
+const SCRIPT_FAILURES: ReadonlySet<string> = new Set(['error.script_writing_system'])
+
 /** Failures that mean the wallet could not pay for the job. */
 const SHORT_OF_CREDITS: ReadonlySet<string> = new Set(['error.wallet_short', 'error.insufficient_credits'])
 
@@ -95,6 +98,8 @@ export function CreateScreen() {
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const picking = useRef(false)
+  // A paste cut at the limit is said at the field until the next change.
+  const [cut, setCut] = useState(false)
   const percent = useHighestPercent(state.job)
   const region = useRef<HTMLDivElement>(null)
   const shownStep = state.step === CreateStep.done && !state.job ? CreateStep.editing : state.step
@@ -148,6 +153,7 @@ export function CreateScreen() {
         </Panel>
         <Panel title={label ?? t.call('create.voice.label')}>
           <p
+            dir="auto"
             style={{
               ...textStyleCss(theme.textTheme.bodyMedium),
               margin: 0,
@@ -189,16 +195,23 @@ export function CreateScreen() {
               label={t.call('create.script.label')}
               hint={t.call('create.script.example')}
               controller={controller}
-              maxLength={MAX_SCRIPT}
               maxCodeUnits={MAX_SCRIPT}
               lines={4}
-              onChange={(text) => create.setScript(text)}
+              onChange={(text) => {
+                setCut(false)
+                create.setScript(text)
+              }}
+              onCut={() => setCut(true)}
             />
+            {cut ? <FieldError text={t.f('create.script.cut', { n: MAX_SCRIPT.toLocaleString('en') })} /> : null}
             {state.fieldErrorKey === 'error.script_empty' ? <FieldError text={t.call('error.script_empty')} /> : null}
+            {state.failure && SCRIPT_FAILURES.has(state.failure.key) ? <FieldError text={t.call(state.failure.key)} /> : null}
           </div>
         </Panel>
         <Panel title={t.call('create.voice.label')}>
-          <p style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>{label ?? t.call('create.voice.pick')}</p>
+          <p dir="auto" style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>
+            {label ?? t.call('create.voice.pick')}
+          </p>
           <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={routes ? () => void chooseVoice() : undefined} />
           {state.fieldErrorKey === 'error.voice_missing' ? <FieldError text={t.call('error.voice_missing')} /> : null}
           <ZovaSwitch label={t.call('create.expressive_more_emotion')} checked={state.expressive} onChange={(on) => create.setExpressive(on)} />

@@ -1,4 +1,4 @@
-import { useInsertionEffect, useState, type ReactNode } from 'react'
+import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react'
 import { ZOVA_BOTTOM_BAR_ATTRIBUTE, ZovaGlyph } from '@zova/design'
 import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
@@ -8,6 +8,38 @@ import { ZindoBubble } from './zindo-bubble.tsx'
 import './home-shell.css'
 
 const places = tabTable.map(({ index, name }) => ({ index, name }))
+
+const TAB_STEP = 'zovaTab'
+
+function markedAsTabStep(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[TAB_STEP] === true
+}
+
+/**
+ * Back on any tab but Create returns to Create; Back on Create leaves. Leaving Create takes one
+ * history step (moving between other tabs keeps it), coming back to Create gives it up.
+ */
+function useBackReturnsToCreate(): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || typeof window.history?.pushState !== 'function') return
+    const tab = selectedTab()
+    const follow = (index: number) => {
+      const marked = markedAsTabStep(window.history.state)
+      if (index !== 0 && !marked) window.history.pushState({ ...(window.history.state ?? {}), [TAB_STEP]: true }, '')
+      else if (index === 0 && marked) window.history.back()
+    }
+    const onPop = (e: PopStateEvent) => {
+      if (!markedAsTabStep(e.state) && tab.value !== 0) tab.value = 0
+    }
+    follow(tab.value)
+    window.addEventListener('popstate', onPop)
+    const off = tab.subscribe(follow)
+    return () => {
+      off()
+      window.removeEventListener('popstate', onPop)
+    }
+  }, [])
+}
 
 /** The tabs shown so far: a tab's screen mounts when it is first shown and then stays. */
 function useVisitedTabs(tab: number): ReadonlySet<number> {
@@ -36,6 +68,7 @@ export function HomeShell() {
   const session = useSession()
   const tab = useSelectedTab()
   const visited = useVisitedTabs(tab)
+  useBackReturnsToCreate()
   const t = boot.text
   useInsertionEffect(ensureStudioStyles, [])
 

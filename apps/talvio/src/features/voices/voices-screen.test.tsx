@@ -120,7 +120,7 @@ describe('VoicesScreen', () => {
   })
 
   it('for a language that cannot speak yet shows its sample and the preview-only text', async () => {
-    const h = await openTab()
+    const h = await openTab((s) => (s.languages = [...languages, { code: 'ln', name: 'Lingala', tts_available: false, countries: ['CD'] }]))
     await screen.findAllByRole('listitem')
     await act(async () => h.session.get(voicesPart).filter({ language: 'yo' }))
     expect(await screen.findByText(/^We have a sample of this language but no speaking voice yet/)).toBeInTheDocument()
@@ -130,6 +130,10 @@ describe('VoicesScreen', () => {
     await act(async () => h.session.get(voicesPart).filter({ language: 'xx' }))
     expect(await screen.findByText('No voices match. Try another language or clear a filter.')).toBeInTheDocument()
     expect(languageButton()).toHaveAccessibleName('Language: xx')
+    // Neither voices nor a sample: nothing speaks of a sample above.
+    await act(async () => h.session.get(voicesPart).filter({ language: 'ln' }))
+    expect(await screen.findByText('No voices match. Try another language or clear a filter.')).toBeInTheDocument()
+    expect(screen.queryByText(/The sample above/)).toBeNull()
   })
 
   it('sends "gender" for a selected chip and leaves it out once the chip is deselected', async () => {

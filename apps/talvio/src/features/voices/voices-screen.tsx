@@ -57,10 +57,10 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
         <div className="voice-card-head">
           {voice.previewUrl ? <PlayButton source={voice.previewUrl} label={voice.name} /> : null}
           <div className="voice-card-names">
-            <h3 id={nameId} className="voice-card-name">
+            <h3 id={nameId} className="voice-card-name" dir="auto">
               {voice.name}
             </h3>
-            {details !== '' ? <p className="voice-card-details">{details}</p> : null}
+            {details !== '' ? <p className="voice-card-details" dir="auto">{details}</p> : null}
           </div>
         </div>
         {voice.useTags.length > 0 ? (
@@ -71,7 +71,7 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
           </ul>
         ) : null}
         {voice.ownerTerms ? (
-          <p className="voice-card-terms">{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
+          <p className="voice-card-terms" dir="auto">{t.f('download.terms_line', { terms: voice.ownerTerms })}</p>
         ) : null}
         {onPick ? <StudioButton label={t.call('action.use_voice')} primary expand icon={<ZovaGlyph name="check" size={20} />} onTap={() => onPick(voice)} /> : null}
       </Panel>
@@ -104,7 +104,7 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
           {filtered?.sampleUrl ? (
             <div className="voices-sample">
               <PlayButton source={filtered.sampleUrl} label={t.f('voices.sample_of', { name: filtered.name })} />
-              <p>{t.f('voices.hear_how', { name: filtered.name })}</p>
+              <p dir="auto">{t.f('voices.hear_how', { name: filtered.name })}</p>
             </div>
           ) : null}
         </>
@@ -125,7 +125,8 @@ function VoicesList({ onPick }: VoicesScreenProps) {
   } else if (state.voices.length === 0) {
     body = state.failure ? null : (
       <div className="voices-empty">
-        <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable ? 'empty.voices.preview_only' : 'empty.voices')} />
+        {/* "The sample above" only when a sample is shown above. */}
+        <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable && filtered.sampleUrl ? 'empty.voices.preview_only' : 'empty.voices')} />
       </div>
     )
   } else {
