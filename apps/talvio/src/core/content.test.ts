@@ -30,6 +30,7 @@ const filledByScreen: Record<string, string[]> = {
   'longform.chapters': ['n'],
   'earnings.share': ['pct'],
   'earnings.uses': ['n'],
+  'create.script.cut': ['n'],
 }
 
 const areas = new Set([
