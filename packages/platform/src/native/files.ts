@@ -27,7 +27,7 @@ const APPEND_BYTES = 512 * 1024
 const PARTIAL = '.writing'
 
 /** Reads bytes [start, end) over the WebView's file server, asking for just that range. */
-async function fetchRange(src: string, start: number, end: number): Promise<Uint8Array> {
+export async function fetchRange(src: string, start: number, end: number): Promise<Uint8Array> {
   if (end <= start) return new Uint8Array()
   const res = await fetch(src, { headers: { Range: `bytes=${start}-${end - 1}` } })
   if (res.status === 206) return new Uint8Array(await res.arrayBuffer())

@@ -20,3 +20,4 @@ export const sharePlugin = once(async () => (await import('@capacitor/share')).S
 export const secureStoragePlugin = once(
   async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage,
 )
+export const filePickerPlugin = once(async () => (await import('@capawesome/capacitor-file-picker')).FilePicker)
