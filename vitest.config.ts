@@ -2,7 +2,15 @@ import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker's register module only exists in an app build; tests get one that registers nothing.
+    {
+      name: 'pwa-register-for-tests',
+      resolveId: (id) => (id === 'virtual:pwa-register' ? '\0virtual:pwa-register' : undefined),
+      load: (id) => (id === '\0virtual:pwa-register' ? 'export function registerSW() { return async () => {} }' : undefined),
+    },
+  ],
   test: {
     include: [
       'packages/*/src/**/*.test.{ts,tsx}',
