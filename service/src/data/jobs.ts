@@ -2,9 +2,9 @@
 // and recorded as a numbered log of progress events that streams can replay and follow.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
-import { loadEngine, speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
+import { speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
 import type { AudioFiles } from '../speech/files.ts'
-import { speechPool, type Mp3Stream, type SpeechPool } from '../speech/pool.ts'
+import { pooledEngine, speechPool, type Mp3Stream, type SpeechPool } from '../speech/pool.ts'
 import { encodeWav } from '../speech/wav.ts'
 import { peaks } from '../speech/waveform.ts'
 import type { LibraryVoice } from './voices.ts'
@@ -281,8 +281,8 @@ export class JobStore {
       const wavPath = files.audioPath(job.id)
       let made: Omit<JobSpeech, 'wavPath'> & { waveform: number[]; samples?: Int16Array }
       if (job.script || this.options.engine) {
-        // Script jobs read their parts one after the other here; tests bring their own synthesiser.
-        const engine = await (this.options.engine ?? loadEngine)()
+        // Script jobs read their parts one after the other, each on the pool; tests bring their own synthesiser.
+        const engine = this.options.engine ? await this.options.engine() : pooledEngine(this.options.pool ?? speechPool())
         const speech: Speech | ScriptSpeech = job.script
           ? await speakScript(engine, job.script, (part) => spoken(part.text, part.language), progress, this.stopping.signal)
           : await speak(engine, await spoken(job.params.text, job.params.language), setting, ({ done, total }) => progress(done / total), this.stopping.signal)

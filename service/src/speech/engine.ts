@@ -50,6 +50,8 @@ export interface Engine {
   voices(): EngineVoice[]
   /** Synthesises one chunk synchronously; use `speak` for whole scripts. */
   speakChunk(text: string, voice: VoiceSetting): { samples: Int16Array; words: WordTiming[] }
+  /** An engine that reads elsewhere (the speech pool's threads) takes whole scripts through `speak`. */
+  speakScript?(script: string, voice: VoiceSetting, onProgress: (p: SpeakProgress) => void, signal?: AbortSignal): Promise<Speech>
 }
 
 let loading: Promise<Engine> | undefined
@@ -179,6 +181,7 @@ export async function speak(
   signal?: AbortSignal,
   onPart?: (samples: Int16Array) => void,
 ): Promise<Speech> {
+  if (engine.speakScript && !onPart) return engine.speakScript(script, voice, onProgress, signal)
   const chunks = splitChunks(script)
   const parts: Int16Array[] = []
   const words: WordTiming[] = []

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { encodeFlac } from './flac.ts'
 import { encodeMp3 } from './mp3.ts'
-import { SpeechPool } from './pool.ts'
+import { loadEngine, speak } from './engine.ts'
+import { pooledEngine, SpeechPool } from './pool.ts'
 import { wavSamples } from './wav.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'talvio-pool-'))
@@ -81,6 +82,18 @@ describe('the speech pool', () => {
     const outcomes = await Promise.all(Array.from({ length: 6 }, (_, i) => pool.speech(`Number ${i}.`, VOICE)))
     expect(outcomes.every((s) => s.samples.length > 0)).toBe(true)
     expect(pool.started).toBeLessThanOrEqual(2)
+  })
+
+  it('reads through speak() with the pooled engine what the engine here reads', async () => {
+    const here = await speak(await loadEngine(), SCRIPT, VOICE)
+    const progress: number[] = []
+    const there = await speak(pooledEngine(pool), SCRIPT, VOICE, (p) => progress.push(p.done))
+    // The synthesiser varies its samples and marks a little from run to run; their count does not.
+    expect(there.samples.length).toBe(here.samples.length)
+    expect(there.words.map((w) => w.word)).toEqual(here.words.map((w) => w.word))
+    expect(there.durationMs).toBe(here.durationMs)
+    expect(there.sampleRate).toBe(pooledEngine(pool).sampleRate)
+    expect(progress.length).toBeGreaterThan(1)
   })
 
   it('fails a task whose file cannot be read, and keeps working', async () => {

@@ -6,7 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildSync } from 'esbuild'
-import { SpeechError, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
+import { SpeechError, type Engine, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
 import type { SpeakResult, WorkerReply, WorkerRequest } from './worker.ts'
 
 /** Threads the machine can give the pool: one core stays with the service's own event loop. */
@@ -107,7 +107,7 @@ export class SpeechPool {
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(new Error(`The speech thread stopped (${code}).`)))
-    // Threads never keep the process alive on their own: the service's server does that.
+    // An idle thread never keeps the process alive; one with work does, until the work is done.
     worker.unref()
     this.threads.push(thread)
     return thread
@@ -123,6 +123,7 @@ export class SpeechPool {
       settle = (value, err) => {
         if (!thread.tasks.delete(id)) return
         if (thread.tasks.size === 0) {
+          thread.worker.unref()
           thread.idle = setTimeout(() => {
             // Out of the pool first, so no new task lands on a thread that is stopping.
             const at = this.threads.indexOf(thread)
@@ -135,6 +136,7 @@ export class SpeechPool {
         else resolve(value as T)
       }
     })
+    if (thread.tasks.size === 0) thread.worker.ref()
     thread.tasks.set(id, {
       onReply: (reply) => {
         if (reply.type === 'error') settle(undefined, reply.code ? new SpeechError(reply.code, reply.message) : new Error(reply.message))
@@ -234,6 +236,28 @@ export class SpeechPool {
       t.tasks.clear()
     }
     await Promise.all(threads.map((t) => t.worker.terminate()))
+  }
+}
+
+/** The synthesiser's sample rate, the same in every thread. */
+export const POOL_SAMPLE_RATE = 22050
+
+/**
+ * An engine for `speak` that reads every script on the pool's threads, for callers written
+ * against the engine (script parts, dubbing): same answers, off the service's own thread.
+ */
+export function pooledEngine(pool: SpeechPool = speechPool()): Engine {
+  return {
+    sampleRate: POOL_SAMPLE_RATE,
+    voices: () => [],
+    speakChunk: () => {
+      throw new Error('The pooled engine reads whole scripts only.')
+    },
+    speakScript: async (script, voice, onProgress, signal) => {
+      const speech = await pool.speech(script, voice, onProgress, signal)
+      if (speech.sampleRate !== POOL_SAMPLE_RATE) throw new Error(`The synthesiser reads at ${speech.sampleRate} Hz, not ${POOL_SAMPLE_RATE}.`)
+      return speech
+    },
   }
 }
 
