@@ -290,7 +290,9 @@ try {
   note(`  ordinary request during the burst: p50 / p99 / max (${latency.length} requests)`, `${ms(pct(latency, 50))} / ${ms(pct(latency, 99))} / ${ms(Math.max(...latency))}`)
   note('resident memory, at peak', mb(peak))
   await new Promise((r) => setTimeout(r, 5000))
-  note('resident memory, after (5 s idle)', mb(rssMb(child.pid)))
+  note('resident memory, after 5 s idle', mb(rssMb(child.pid)))
+  await new Promise((r) => setTimeout(r, 15_000))
+  note('resident memory, after 20 s idle', mb(rssMb(child.pid)))
 } finally {
   clearInterval(sampler)
   try {

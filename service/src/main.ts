@@ -2,6 +2,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './server.ts'
+import { speechPool } from './speech/pool.ts'
 
 const port = Number(process.env.PORT ?? 8787)
 const accessTtl = process.env.ACCESS_TTL_SECONDS ? Number(process.env.ACCESS_TTL_SECONDS) : undefined
@@ -38,6 +39,8 @@ const service = await startServer({
     dataDir: resolve(process.env.DATA_DIR || fileURLToPath(new URL('../.data', import.meta.url))),
   },
 })
+// The first job should not wait for a speech thread to start.
+void speechPool().warm()
 console.log(`Talvio local studio service: ${service.url}`)
 if (!process.env.STATIC_DIR) console.log('No STATIC_DIR given: the API and the accounts pages run, the app itself is not served.')
 console.log(`Open ${service.url}/ and sign in with any e-mail address (tick the terms for a new account).`)

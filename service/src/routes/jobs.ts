@@ -98,6 +98,13 @@ async function openFormat(app: App, job: Job, format: AudioFormat): Promise<Open
   return studioOf(app).files.openCached(job.id, format, (outPath) => makeFormatFile(format, speech.wavPath, outPath, speechPool()))
 }
 
+/** Each event's frame, made once: every stream following the job writes the same bytes. */
+const frames = new WeakMap<JobEventRecord, Buffer>()
+
+function frameOf(seq: number, json: Record<string, unknown>): Buffer {
+  return Buffer.from(`id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`, 'utf8')
+}
+
 function streamEvents(app: App, c: Ctx, job: Job): void {
   const { res, req } = c
   const jobs = studioOf(app).jobs
@@ -115,7 +122,7 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
   let stop = (): void => {}
   const timer: { heartbeat?: ReturnType<typeof setInterval> } = {}
   /** Ends the stream; `drop` cuts the connection (fault injection) once `last` has gone out. */
-  const close = (drop: boolean, last = ''): void => {
+  const close = (drop: boolean, last: string | Buffer = ''): void => {
     if (!open) return
     open = false
     stop()
@@ -123,16 +130,20 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
     if (drop) res.write(last, () => req.socket.destroy())
     else res.end(last)
   }
-  const write = (seq: number, json: Record<string, unknown>): void => {
+  const write = (frame: Buffer): void => {
     if (!open) return
-    const text = `id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`
     written += 1
-    if (cut !== undefined && written >= cut) close(true, text)
-    else res.write(text)
+    if (cut !== undefined && written >= cut) close(true, frame)
+    else res.write(frame)
   }
   const deliver = (e: JobEventRecord): void => {
     if (e.seq <= after) return
-    write(e.seq, e.json)
+    let frame = frames.get(e)
+    if (!frame) {
+      frame = frameOf(e.seq, e.json)
+      frames.set(e, frame)
+    }
+    write(frame)
     if (e.terminal) close(false)
   }
   res.on('close', () => close(false))
@@ -150,7 +161,7 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
   stop = jobs.subscribe(job, deliver)
   timer.heartbeat = setInterval(() => {
     const seq = job.events.length
-    write(seq, { type: 'heartbeat', seq, job_id: job.id })
+    write(frameOf(seq, { type: 'heartbeat', seq, job_id: job.id }))
   }, studioOf(app).options.heartbeatMs)
 }
 

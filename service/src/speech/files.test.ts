@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AudioFiles } from './files.ts'
 
 let files: AudioFiles
@@ -32,7 +32,8 @@ describe('AudioFiles', () => {
     await new Promise((r) => setImmediate(r))
     expect(files.cacheBytes).toBeLessThanOrEqual(1000)
     expect([files.has('job_a', 'mp3'), files.has('job_b', 'mp3'), files.has('job_c', 'mp3')]).toEqual([true, false, true])
-    expect(existsSync(files.cachePath('job_b', 'mp3'))).toBe(false)
+    // Its file goes from the disk soon after.
+    await vi.waitFor(() => expect(existsSync(files.cachePath('job_b', 'mp3'))).toBe(false))
     expect(readFileSync(pa.path, 'utf8')).toBe('a'.repeat(400))
     expect(a.calls.n).toBe(1)
 

@@ -125,6 +125,8 @@ export class SpeechPool {
         if (thread.tasks.size === 0) {
           thread.worker.unref()
           thread.idle = setTimeout(() => {
+            // One thread stays ready, its synthesiser loaded, for the next job to start at once.
+            if (this.threads.length <= 1) return
             // Out of the pool first, so no new task lands on a thread that is stopping.
             const at = this.threads.indexOf(thread)
             if (at >= 0) this.threads.splice(at, 1)
@@ -224,6 +226,15 @@ export class SpeechPool {
       [copy.buffer as ArrayBuffer],
     ).done
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
+  }
+
+  /** Starts a thread and loads its synthesiser now, so the first job does not wait for them. */
+  warm(): Promise<void> {
+    if (this.threads.length > 0) return Promise.resolve()
+    return this.speech('.', { engineVoice: 'gmw/en' }).then(
+      () => undefined,
+      () => undefined,
+    )
   }
 
   /** Stops every thread; their unfinished tasks fail as cancelled. */
