@@ -98,8 +98,11 @@ async function openFormat(app: App, job: Job, format: AudioFormat): Promise<Open
   return studioOf(app).files.openCached(job.id, format, (outPath) => makeFormatFile(format, speech.wavPath, outPath, speechPool()))
 }
 
-/** Each event's frame, made once: every stream following the job writes the same bytes. */
-const frames = new WeakMap<JobEventRecord, Buffer>()
+/**
+ * The frame of a job's latest event, made once for every stream that follows the job (they all
+ * write the same bytes). Only the latest is kept: events live as long as their job.
+ */
+const latestFrame = new WeakMap<Job, { event: JobEventRecord; frame: Buffer }>()
 
 function frameOf(seq: number, json: Record<string, unknown>): Buffer {
   return Buffer.from(`id: ${seq}\ndata: ${JSON.stringify(json)}\n\n`, 'utf8')
@@ -138,11 +141,9 @@ function streamEvents(app: App, c: Ctx, job: Job): void {
   }
   const deliver = (e: JobEventRecord): void => {
     if (e.seq <= after) return
-    let frame = frames.get(e)
-    if (!frame) {
-      frame = frameOf(e.seq, e.json)
-      frames.set(e, frame)
-    }
+    const latest = latestFrame.get(job)
+    const frame = latest?.event === e ? latest.frame : frameOf(e.seq, e.json)
+    if (latest?.event !== e && e === job.events.at(-1)) latestFrame.set(job, { event: e, frame })
     write(frame)
     if (e.terminal) close(false)
   }
