@@ -74,7 +74,26 @@ describe('boot load', () => {
     const cubit = cubitOf(fakeConfig({ refreshError: new ZovaApiException(503, 'server_error', 'error.server') }), api)
     await cubit.load()
     expect(cubit.state.failure?.key).toBe('error.server')
-    expect(api.wallet).not.toHaveBeenCalled()
+    // The wallet was asked for beside the refresh, but a failed boot shows none.
+    expect(cubit.state.wallet).toBeUndefined()
+  })
+
+  it('asks for the bundle, the wallet and the capabilities at once, and applies them in that order', async () => {
+    let freshBundle!: (fresh: boolean) => void
+    const config = fakeConfig({ fresh: { flags: { 'voice.tts': true } } })
+    const refresh = config.refresh.getMockImplementation()!
+    config.refresh.mockImplementation(() => new Promise<boolean>((r) => (freshBundle = r)).then(() => refresh()))
+    const api = fakeApi()
+    const cubit = cubitOf(config, api)
+    const seen: string[] = []
+    cubit.subscribe((s) => seen.push([s.flags.has('voice.tts') ? 'flags' : '', s.wallet ? 'wallet' : '', s.caps.size > 0 ? 'caps' : ''].filter(Boolean).join('+')))
+    const done = cubit.load()
+    await vi.waitFor(() => expect(api.capabilities).toHaveBeenCalled())
+    expect(api.wallet).toHaveBeenCalled()
+    expect(cubit.state.wallet).toBeUndefined()
+    freshBundle(true)
+    await done
+    expect(seen.filter((step, i) => step !== seen[i - 1])).toEqual(['', 'flags', 'flags+wallet', 'flags+wallet+caps'])
   })
 
   it('keeps the old capabilities when reloading them fails', async () => {

@@ -126,12 +126,21 @@ export class BootCubit extends Cubit<BootState> {
     this.emit(this.state.copyWith({ loading: true, clearFailure: true }))
     await this.config.loadCached().catch(() => undefined)
     this.applyBundle()
+    // The three questions to the service are independent: they are asked at once, and their
+    // answers are applied in the boot order (bundle, then wallet, then capabilities).
+    const wallet = this.api.wallet()
+    const caps = this.api.capabilities()
+    wallet.catch(() => undefined)
+    caps.catch(() => undefined)
     try {
       await this.config.refresh()
       this.applyBundle()
-      const wallet = await this.api.wallet()
-      this.emit(this.state.copyWith({ loading: false, wallet }))
-      await this.refreshCapabilities()
+      this.emit(this.state.copyWith({ loading: false, wallet: await wallet }))
+      try {
+        this.emit(this.state.copyWith({ caps: await caps }))
+      } catch (err) {
+        if (!(err instanceof AppFailure)) throw err
+      }
     } catch (err) {
       const failure =
         err instanceof AppFailure ? err : err instanceof ZovaApiException ? AppFailure.from(err) : AppFailure.unknown
