@@ -149,6 +149,7 @@ describe('creating a speech job', () => {
     ['an unknown voice', { voice_id: 'nobody' }, 'voice_id', 'error.voice_missing'],
     ['an unknown quality', { quality: 'ultra' }, 'quality', 'error.validation_failed'],
     ['another language than the voice speaks', { language: 'fr' }, 'language', 'error.validation_failed'],
+    ["a script in N'Ko for a Swahili voice", { text: 'ߒߞߏ ߞߊ߲ ߓߍ߯' }, 'text', 'error.script_writing_system'],
   ])('refuses %s, naming the field, and charges nothing', async (_name, change, field, messageKey) => {
     const before = service.app.store.wallet(alice.userId).credits
     const res = await create(alice, change)

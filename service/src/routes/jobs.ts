@@ -18,6 +18,7 @@ import { buildCues, toSrt, toTimingJson, toVtt } from '../speech/subtitles.ts'
 import { isBlankScript } from '../speech/text.ts'
 import { mediaDownload } from './media.ts'
 import { fingerprintOf } from '../data/fingerprint.ts'
+import { fitsWritingSystems, writingSystemsOf } from '../data/writing-systems.ts'
 
 export const MAX_TEXT = 5000
 
@@ -48,6 +49,12 @@ export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest 
   }
   const voice = voiceById(voiceId)
   if (!voice) throw invalid('voice_id', 'voice_not_found', 'error.voice_missing', 'That voice is not in the library.')
+  // Letters the voice's language is never written in would be read as noise, and charged for.
+  if (!fitsWritingSystems(text, voice.language)) {
+    throw invalid('text', 'script_writing_system', 'error.script_writing_system', `The script is not written in a writing system of the voice's language (${voice.language}).`, {
+      writing_systems: writingSystemsOf(voice.language),
+    })
+  }
   const quality = body.quality ?? 'standard'
   if (quality !== 'standard' && quality !== 'expressive') {
     throw invalid('quality', 'invalid_quality', 'error.validation_failed', 'The quality must be "standard" or "expressive".')

@@ -119,6 +119,27 @@ describe('CreateScreen form', () => {
   })
 })
 
+describe('CreateScreen at the script field', () => {
+  it("says at the field when the service refuses the script's writing system, not in a banner", async () => {
+    const h = await openCreate((s) => s.createAnswers.push(problem(422, 'script_writing_system', 'error.script_writing_system')))
+    await withVoice(h)
+    typeScript('ߒߞߏ ߞߊ߲')
+    fireEvent.click(generate())
+    const note = await screen.findByText("This script is not written in the letters of the voice's language. Check the script or choose a voice for its language.")
+    expect(note).toHaveAttribute('role', 'alert')
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull()
+  })
+
+  it('says that a paste longer than the limit was cut, until the next change', async () => {
+    await openCreate()
+    typeScript('a'.repeat(5003))
+    expect(scriptField()).toHaveValue('a'.repeat(5000))
+    expect(screen.getByText('Only the first 5,000 characters were kept.')).toBeInTheDocument()
+    typeScript('a'.repeat(10))
+    expect(screen.queryByText('Only the first 5,000 characters were kept.')).toBeNull()
+  })
+})
+
 describe('CreateScreen progress and result', () => {
   async function started() {
     const h = await openCreate()

@@ -217,7 +217,7 @@ export function CreateScreen() {
           <ZovaSwitch label={t.call('create.expressive_more_emotion')} checked={state.expressive} onChange={(on) => create.setExpressive(on)} />
         </Panel>
         {/* Its retry follows the Generate control: no retry while the balance cannot cover the quote. */}
-        {state.failure ? <FailureBanner failure={state.failure} {...(generate ? { onRetry: generate } : {})} /> : null}
+        {state.failure && !SCRIPT_FAILURES.has(state.failure.key) ? <FailureBanner failure={state.failure} {...(generate ? { onRetry: generate } : {})} /> : null}
         <ZovaFundingHint funding={funding} cost={state.quote} checkoutUrl={checkoutUrl} strings={strings} />
         <StudioButton label={t.call('create.generate')} primary expand busy={state.busy} icon={<ZovaGlyph name="record" size={20} />} onTap={generate} />
       </>
