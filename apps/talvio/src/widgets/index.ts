@@ -15,4 +15,6 @@ export * from './failure-banner.tsx'
 export * from './choose-plan-button.tsx'
 export * from './closed-panel.tsx'
 export * from './field-note.tsx'
-export * from './language-picker.tsx'
+// The picker itself loads on first use; its types are free to import.
+export type { CountryChoice, LanguagePickerOptions, LanguagePickerProps, ShowLanguagePickerOptions } from './language-picker.tsx'
+export { preloadLanguagePicker, showLanguagePicker } from './open-language-picker.ts'

@@ -2,7 +2,7 @@ import { useEffect, useId, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
-import { showLanguagePicker } from '../../widgets/language-picker.tsx'
+import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-language-picker.ts'
 import { useCubitState, useSessionPart, useT, useShownAsTab } from '../../kit/index.ts'
 import { voicesPart } from './parts.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
@@ -82,6 +82,8 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
 function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesState }) {
   const t = useT()
   const navigator = useMaybeNavigator()
+  // Fetched while the user looks at the panel, so a tap opens the picker at once.
+  useEffect(preloadLanguagePicker, [])
   const code = state.language
   const filtered = state.filteredLanguage
   const name = code === undefined ? undefined : (state.nameOf(code) ?? code)

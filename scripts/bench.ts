@@ -1,0 +1,296 @@
+// npm run bench: the speed figures of the app as a phone user meets them, side by side with their
+// goals and references. A built app and the local service, in Chromium with the CPU slowed four
+// times. A benchmark, not a test: it asserts nothing and CI does not run it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { loadEngine, speak } from '../service/src/speech/engine.ts'
+import { VOICES } from '../service/src/data/voices.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(root, 'apps/talvio/dist')
+const THROTTLE = 4
+const FRAME = 1000 / 60
+const SCRIPT = 'Karibu kwenye studio. '.repeat(100).slice(0, 2000)
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.ceil(v.length * 0.95) - 1)]!
+const ms = (v: number) => `${Math.round(v)} ms`
+const kb = (v: number) => `${Math.round(v / 102.4) / 10} KB`
+
+interface Row {
+  what: string
+  now: string
+  goal: string
+  reference: string
+}
+const rows: Row[] = []
+
+async function startService(): Promise<{ url: string; child: ChildProcess }> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvio-bench-'))
+  const portFile = join(dir, 'port')
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: dist, DATA_DIR: join(dir, 'data') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const started = Date.now()
+  while (!existsSync(portFile) || readFileSync(portFile, 'utf8') === '') {
+    if (child.exitCode !== null) throw new Error('the local studio service did not start')
+    if (Date.now() - started > 60_000) throw new Error('the local studio service did not start within 60 s')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return { url: `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`, child }
+}
+
+async function throttled(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+}
+
+let mails = 0
+async function signIn(page: Page, url: string): Promise<void> {
+  const email = `bench.${process.pid}.${++mails}@example.com`
+  await page.goto(url)
+  await page.getByLabel('Email', { exact: true }).fill(email)
+  await page.getByRole('button', { name: 'Send me a code' }).click()
+  await page.getByLabel('Code from your email', { exact: true }).waitFor()
+  const code = ((await (await fetch(`${url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as { code: string }).code
+  await page.getByLabel('Code from your email', { exact: true }).fill(code)
+  await page.getByRole('checkbox', { name: /I agree to the Terms and the Privacy Policy/ }).check()
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await page.getByRole('tab', { name: 'Create' }).waitFor()
+}
+
+/** From a key's event time to the frame after the picker's list changed. */
+async function keystroke(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { timing?: Promise<number> }
+    const dialog = document.querySelector('[role="dialog"]')!
+    const field = dialog.querySelector('input')!
+    const own = field.parentElement!
+    let start = NaN
+    field.addEventListener('keydown', (e) => (start = e.timeStamp), { once: true, capture: true })
+    w.timing = new Promise<number>((resolve) => {
+      const give = setTimeout(() => resolve(NaN), 5000)
+      const mo = new MutationObserver((records) => {
+        if (Number.isNaN(start) || records.every((r) => own.contains(r.target))) return
+        mo.disconnect()
+        clearTimeout(give)
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+      })
+      mo.observe(dialog, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+  })
+  await page.keyboard.press(key)
+  const t = await page.evaluate(() => (window as unknown as { timing: Promise<number> }).timing)
+  await page.waitForTimeout(120)
+  return t
+}
+
+async function pickerKeystrokes(page: Page): Promise<number[]> {
+  const field = page.getByRole('dialog', { name: 'Find a language' }).getByRole('textbox', { name: 'Find a language' })
+  await field.focus()
+  const times: number[] = []
+  const letters = 'aeioustnrk'
+  for (let i = 0; i < 20; i++) times.push(await keystroke(page, i % 2 === 0 ? letters[(i / 2) % letters.length]! : 'Backspace'))
+  await page.keyboard.press('Escape')
+  return times.filter(Number.isFinite)
+}
+
+async function openPicker(page: Page): Promise<void> {
+  const open = page.getByRole('button', { name: /^Choose a language \(\d+ available\)$/ })
+  await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => /^Choose a language/.test(b.textContent ?? '') && b.getAttribute('aria-disabled') === 'false'), null, { timeout: 60_000 })
+  await open.click()
+  await page.getByRole('dialog', { name: 'Find a language' }).waitFor()
+}
+
+async function benchPicker(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  await signIn(page, url)
+  await page.getByRole('tab', { name: 'Voices' }).click()
+  await openPicker(page)
+  await throttled(page)
+  const fromVoices = await pickerKeystrokes(page)
+  await page.getByRole('tab', { name: 'Create' }).click()
+  await page.getByRole('button', { name: 'Choose a voice' }).click()
+  await openPicker(page)
+  const fromCreate = await pickerKeystrokes(page)
+  rows.push({ what: 'picker keystroke to list painted, from Voices (median / p95)', now: `${ms(median(fromVoices))} / ${ms(p95(fromVoices))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
+  rows.push({ what: 'picker keystroke to list painted, from Create (median / p95)', now: `${ms(median(fromCreate))} / ${ms(p95(fromCreate))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
+  await page.close()
+}
+
+async function benchChips(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  await signIn(page, url)
+  await page.getByRole('tab', { name: 'Voices' }).click()
+  await page.getByRole('list', { name: 'Voices' }).waitFor()
+  // The TypeScript loader names inner functions with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f')
+  await throttled(page)
+  const chipTimes: number[] = []
+  const cardTimes: number[] = []
+  for (const name of ['female', 'female', 'male', 'male', 'adult', 'adult']) {
+    const chip = page.getByRole('group', { name: /Gender|Age/ }).getByRole('button', { name, exact: true })
+    const handle = await chip.elementHandle()
+    const t = await page.evaluate(async (el) => {
+      const start = performance.now()
+      // When the library's answer arrived (its resource entry), once it has.
+      const answered = () => {
+        const e = performance.getEntriesByType('resource').filter((r) => /\/v1\/voices/.test(r.name) && r.startTime >= start).pop() as PerformanceResourceTiming | undefined
+        return e ? e.responseEnd : NaN
+      }
+      const before = el!.getAttribute('aria-pressed')
+      const chipPainted = new Promise<number>((resolve) => {
+        const mo = new MutationObserver(() => {
+          if (el!.getAttribute('aria-pressed') !== before) {
+            mo.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+          }
+        })
+        mo.observe(el!, { attributes: true })
+      })
+      const list = document.querySelector('[role="list"][aria-label="Voices"]')?.parentElement ?? document.body
+      const cardsPainted = new Promise<number>((resolve) => {
+        const give = setTimeout(() => resolve(NaN), 10_000)
+        const mo = new MutationObserver(() => {
+          const at = answered()
+          if (!Number.isNaN(at) && document.querySelector('[role="list"][aria-label="Voices"]')) {
+            mo.disconnect()
+            clearTimeout(give)
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0))
+          }
+        })
+        mo.observe(list, { subtree: true, childList: true })
+      })
+      ;(el as HTMLElement).click()
+      const chipMs = await chipPainted
+      const cardsMs = await cardsPainted
+      return { chipMs, cardsMs }
+    }, handle)
+    chipTimes.push(t.chipMs)
+    if (Number.isFinite(t.cardsMs)) cardTimes.push(t.cardsMs)
+    await page.waitForTimeout(300)
+  }
+  rows.push({ what: 'Voices chip toggled: chip state painted (median)', now: ms(median(chipTimes)), goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
+  rows.push({ what: 'Voices chip toggled: cards painted after the answer (median)', now: cardTimes.length ? ms(median(cardTimes)) : 'not seen', goal: '≤ 30 ms', reference: `one frame ${ms(FRAME)}` })
+  await page.close()
+}
+
+/** The entry script, gzip; and every byte fetched until sign-in is painted. */
+async function benchDownload(browser: Browser, url: string): Promise<void> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1]
+  const entryGzip = entry ? gzipSync(readFileSync(join(dist, entry)), { level: 9 }).length : NaN
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  let bytes = 0
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
+  await page.goto(url)
+  await page.getByRole('button', { name: 'Send me a code' }).waitFor()
+  await page.waitForTimeout(300)
+  rows.push({ what: 'first download: entry script (gzip)', now: kb(entryGzip), goal: '≤ 100 KB', reference: `${readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).length} script files in the build` })
+  rows.push({ what: 'first download: all bytes to a painted sign-in (as sent)', now: kb(bytes), goal: '≤ 130 KB', reference: 'brotli or gzip as the service sends it' })
+  await context.close()
+}
+
+async function benchReload(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  await signIn(page, url)
+  await throttled(page)
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    await page.reload()
+    await page.getByRole('textbox', { name: 'Your script' }).waitFor({ timeout: 60_000 })
+    times.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))))
+  }
+  rows.push({ what: 'signed-in reload to the script field painted (median of 3)', now: ms(median(times)), goal: '≤ 400 ms', reference: `one frame ${ms(FRAME)}` })
+  await page.close()
+}
+
+async function benchSpeech(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  await signIn(page, url)
+  await page.getByRole('button', { name: 'Choose a voice' }).click()
+  const first = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').filter({ has: page.getByRole('heading') }).first()
+  const voiceName = (await first.getByRole('heading').textContent()) ?? ''
+  await first.getByRole('button', { name: 'Use this voice' }).click()
+  await page.getByRole('textbox', { name: 'Your script' }).fill(SCRIPT)
+  const started = Date.now()
+  await page.getByRole('button', { name: 'Generate' }).click()
+  await page.getByRole('heading', { name: 'Your audio is ready' }).waitFor({ timeout: 120_000 })
+  const job = Date.now() - started
+  await page.close()
+
+  const voice = VOICES.find((v) => v.name === voiceName) ?? VOICES[0]!
+  const engine = await loadEngine()
+  const rawStart = performance.now()
+  await speak(engine, SCRIPT, voice.setting)
+  const raw = performance.now() - rawStart
+  rows.push({ what: `speech job of ${SCRIPT.length} characters, Generate to "Your audio is ready"`, now: `${ms(job)} (${Math.round((job / raw) * 10) / 10}x)`, goal: '≤ 1.5x the raw synthesis', reference: `raw synthesis ${ms(raw)}` })
+}
+
+function lighthouse(url: string): void {
+  // The installed one, or the known-good release fetched by npx.
+  const local = join(root, 'node_modules/.bin/lighthouse')
+  const [bin, first] = existsSync(local) ? [local, [] as string[]] : ['npx', ['--yes', 'lighthouse@13.8.0']]
+  const run = spawnSync(bin, [...first, url, '--form-factor=mobile', '--only-categories=performance', '--output=json', '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], {
+    env: { ...process.env, CHROME_PATH: process.env.CHROMIUM ?? '/usr/bin/chromium' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  try {
+    const report = JSON.parse(run.stdout) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> }
+    rows.push({
+      what: 'Lighthouse mobile performance, sign-in',
+      now: `${Math.round(report.categories.performance.score * 100)} (LCP ${Math.round(report.audits['largest-contentful-paint']!.numericValue)} ms)`,
+      goal: '≥ 98, LCP ≤ 1.5 s',
+      reference: 'Lighthouse mobile preset',
+    })
+  } catch {
+    rows.push({ what: 'Lighthouse mobile performance, sign-in', now: 'failed to run', goal: '≥ 98, LCP ≤ 1.5 s', reference: '' })
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+    const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'apps/talvio'], { cwd: root, stdio: 'inherit' })
+    if (build.status !== 0) throw new Error('the app did not build')
+  }
+  const { url, child } = await startService()
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required'],
+  })
+  try {
+    await benchDownload(browser, url)
+    await benchPicker(browser, url)
+    await benchChips(browser, url)
+    await benchReload(browser, url)
+    await benchSpeech(browser, url)
+    lighthouse(url)
+  } finally {
+    await browser.close()
+    child.kill('SIGTERM')
+  }
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...[['what', 'now', 'goal', 'reference'], ...rows.map((r) => [r.what, r.now, r.goal, r.reference])].map((c) => c[i]!.length)))
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join(' | ')
+  console.info(`\nChromium, CPU throttled ${THROTTLE}x, built app and local service\n`)
+  console.info(line(['what', 'now', 'goal', 'reference']))
+  console.info(widths.map((w) => '-'.repeat(w)).join('-|-'))
+  for (const r of rows) console.info(line([r.what, r.now, r.goal, r.reference]))
+}
+
+await main()
+process.exit(0)
