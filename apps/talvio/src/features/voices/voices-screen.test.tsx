@@ -155,7 +155,8 @@ describe('VoicesScreen', () => {
     const senior = within(screen.getByRole('group', { name: 'Age' })).getByRole('button', { name: 'senior' })
     fireEvent.click(senior)
     expect(await screen.findByRole('alert')).toHaveTextContent('That took longer than it should.')
-    expect(screen.getAllByRole('listitem').length).toBeGreaterThan(0)
+    // The cards follow in their own (deferred) render.
+    expect((await screen.findAllByRole('listitem')).length).toBeGreaterThan(0)
     expect(senior).toHaveAttribute('aria-pressed', 'true')
     fail = false
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }))

@@ -1,4 +1,4 @@
-import { useEffect, useId, type ReactNode } from 'react'
+import { memo, useDeferredValue, useEffect, useId } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
@@ -115,33 +115,38 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
   )
 }
 
-function VoicesList({ onPick }: VoicesScreenProps) {
-  const cubit = useSessionPart(voicesPart)
-  const state = useCubitState(cubit)
+/** The cards (or the loading tape, or the empty shelf): drawn from a deferred copy of the state. */
+const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
   const filtered = state.filteredLanguage
-
-  let body: ReactNode
-  if (state.loading) {
-    body = <LoadingTape caption={t.call('voices.loading_voices')} />
-  } else if (state.voices.length === 0) {
-    body = state.failure ? null : (
+  if (state.loading) return <LoadingTape caption={t.call('voices.loading_voices')} />
+  if (state.voices.length === 0) {
+    return state.failure ? null : (
       <div className="voices-empty">
         {/* "The sample above" only when a sample is shown above. */}
         <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable && filtered.sampleUrl ? 'empty.voices.preview_only' : 'empty.voices')} />
       </div>
     )
-  } else {
-    body = (
-      <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
-        {state.voices.map((v) => (
-          <div role="listitem" key={v.id}>
-            <VoiceCard voice={v} state={state} onPick={onPick} />
-          </div>
-        ))}
-      </div>
-    )
   }
+  return (
+    <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
+      {state.voices.map((v) => (
+        <div role="listitem" key={v.id}>
+          <VoiceCard voice={v} state={state} onPick={onPick} />
+        </div>
+      ))}
+    </div>
+  )
+})
+
+function VoicesList({ onPick }: VoicesScreenProps) {
+  const cubit = useSessionPart(voicesPart)
+  const state = useCubitState(cubit)
+  // A chip shows its new state in the frame of the tap; the cards follow in a render of their own
+  // that the next input can interrupt.
+  const later = useDeferredValue(state)
+  const t = useT()
+  const body = <VoicesBody state={later} onPick={onPick} />
 
   return (
     <div className="voices-list-body">
