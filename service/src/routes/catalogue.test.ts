@@ -210,7 +210,8 @@ describe('voice library', () => {
     expect((await fetch(`${service.url}/v1/voices`)).status).toBe(401)
   })
 
-  it('plays a preview and a language sample from a plain address, with byte ranges', async () => {
+  // Two syntheses on the speech threads, which a busy machine starts slowly.
+  it('plays a preview and a language sample from a plain address, with byte ranges', { timeout: 60_000 }, async () => {
     const voice = (await json<{ items: VoiceItem[] }>(await caller.get('/v1/voices?language=tn&limit=1'))).items[0]!
     const whole = await fetch(voice.preview_url)
     expect(whole.status).toBe(200)

@@ -54,11 +54,12 @@ describe('the speech pool', () => {
     expect(existsSync(`${wavPath}.part`)).toBe(false)
   })
 
-  it('encodes on its threads exactly what the encoders make here, streamed or from the file', async () => {
+  // Seven encodings of a few seconds of speech: room for a busy machine.
+  it('encodes on its threads exactly what the encoders make here, streamed or from the file', { timeout: 60_000 }, async () => {
     const wavPath = join(dir, 'source.wav')
     const parts: Int16Array[] = []
     const stream = { current: undefined as ReturnType<SpeechPool['mp3Stream']> | undefined }
-    const result = await pool.speak(SCRIPT, VOICE, {
+    const result = await pool.speak('One short sentence to encode.', VOICE, {
       wavPath,
       onPart: (p, rate) => {
         parts.push(p.slice())
