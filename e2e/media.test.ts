@@ -207,6 +207,9 @@ test.describe('with the microphone refused', () => {
     await expect(page.getByText('Ready', { exact: true })).toBeVisible()
     await expectNoSeriousAxeViolations(page)
     await shot(page, 'mic-denied')
+    await page.setViewportSize({ width: 360, height: 740 })
+    await expectNoSeriousAxeViolations(page)
+    await shot(page, 'mic-denied-360')
     await expect(page.getByRole('button', { name: 'Choose audio or video' })).toBeVisible()
   })
 })
@@ -272,5 +275,7 @@ test('an empty file and a file of the wrong kind are refused before anything is 
     await expect(page.getByRole('button', { name: 'Start' })).toHaveAttribute('aria-disabled', 'true')
   }
   await shot(page, 'bad-input')
+  await page.setViewportSize({ width: 360, height: 740 })
+  await shot(page, 'bad-input-360')
   expect(uploads).toEqual([])
 })

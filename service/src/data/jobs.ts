@@ -47,6 +47,8 @@ export interface MediaResult {
   durationMs?: number
   /** Said in the job's result: how the local service made it (stand-ins say so). */
   description?: string
+  /** The file in other audio formats, made on first request. */
+  converted?: Map<string, Promise<{ path: string; contentType: string; ext: string; size: number }>>
   waveform?: number[]
 }
 

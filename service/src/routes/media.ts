@@ -13,6 +13,7 @@ import { voiceById, VOICES, type LibraryVoice } from '../data/voices.ts'
 import { normaliseCode } from '../data/languages.ts'
 import type { Asset } from '../data/uploads.ts'
 import { checkSigned, parseRange, refuseSigned, signPath } from '../speech/delivery.ts'
+import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
 import { loadEngine, speak } from '../speech/engine.ts'
 import { encodeMp3 } from '../speech/mp3.ts'
 import { encodeWav } from '../speech/wav.ts'
@@ -243,7 +244,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
         return
       }
       const job = studioOf(app).jobs.find(c.params.id ?? '')
-      const file = job?.media?.file
+      const made = job?.media?.file
+      const ext = /\.([a-z0-9]+)$/.exec(c.params.name ?? '')?.[1] ?? ''
+      const file = !made ? undefined : ext === made.ext ? made : await job?.media?.converted?.get(ext)?.catch(() => undefined)
       if (!job || !file || c.params.name !== `talvio-${job.id}.${file.ext}`) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
       const size = (await stat(file.path)).size
       const headers: Record<string, string> = {
@@ -277,13 +280,45 @@ export async function mediaDownload(app: App, c: Ctx, job: Job): Promise<void> {
   if (job.status !== 'succeeded' || !file) {
     throw new HttpError(409, 'job_not_ready', 'error.unknown', job.status === 'failed' ? 'This job failed and has no file.' : job.media ? 'This job made no file; fetch its transcript.' : 'The file is not ready yet.', { status: job.status })
   }
+  // Without a format, the file as made; an audio format of a WAV result is made from it once.
+  const asked = c.url.searchParams.get('format') || file.ext
+  let shown = file
+  if (asked !== file.ext) {
+    if (!isAudioFormat(asked)) throw new HttpError(400, 'invalid_format', 'error.validation_failed', 'The format must be mp3, wav, flac, ogg or m4a.', { field: 'format' })
+    if (file.ext !== 'wav') throw new HttpError(409, 'format_unavailable', 'error.unknown', `This result is made as ${file.ext.toUpperCase()} only.`, { format: asked })
+    if (!(await canMake(asked))) throw new HttpError(503, 'format_unavailable', 'error.feature_closed', `${asked.toUpperCase()} files cannot be made on this server. Choose MP3, WAV or FLAC.`, { format: asked })
+    shown = await convertedFile(app, job, file, asked)
+  }
   const expires = Math.floor(Date.now() / 1000) + studioOf(app).options.linkTtlSeconds
-  const path = `/files/media/${encodeURIComponent(job.id)}/talvio-${encodeURIComponent(job.id)}.${file.ext}`
+  const path = `/files/media/${encodeURIComponent(job.id)}/talvio-${encodeURIComponent(job.id)}.${shown.ext}`
   sendJson(c.res, 200, {
     url: `${publicBase(app, c)}${signPath(path, expires)}`,
-    format: file.ext,
-    content_type: file.contentType,
-    size_bytes: file.size,
+    format: shown.ext,
+    content_type: shown.contentType,
+    size_bytes: shown.size,
     expires_at: new Date(expires * 1000).toISOString(),
   })
+}
+
+type ResultFile = NonNullable<MediaResult['file']>
+
+/** A WAV result in another audio format, made once and kept beside it. */
+function convertedFile(app: App, job: Job, file: ResultFile, format: AudioFormat): Promise<ResultFile> {
+  const media = job.media!
+  media.converted ??= new Map()
+  let made = media.converted.get(format)
+  if (!made) {
+    made = (async () => {
+      const wav = parseWav(await readFile(file.path))
+      if (!wav) throw new HttpError(500, 'encoding_failed', 'error.unknown', 'The result could not be read back.')
+      const samples = toInt16(wav.pcm.samples)
+      const bytes = await encodeAudio(format, { samples, sampleRate: wav.pcm.sampleRate, words: [], durationMs: Math.round((samples.length / wav.pcm.sampleRate) * 1000) })
+      const path = await mediaOf(app).uploads.resultPath(`${job.id}.${format}`)
+      await writeFile(path, bytes)
+      return { path, contentType: CONTENT_TYPES[format], ext: format, size: bytes.length }
+    })()
+    media.converted.set(format, made)
+    made.catch(() => media.converted?.delete(format))
+  }
+  return made
 }

@@ -193,6 +193,18 @@ describe('media work on the local service', () => {
     expect(text).toMatch(/[a-z]{2,}/i)
   }, 120_000)
 
+  it('answers, for audio in a language it cannot recognise, a transcript that says so', async () => {
+    const asset = await upload(await speech(), 'french.wav')
+    // The same audio as another file would be recognised by its print; a changed copy is not.
+    const own = readWav(await speech())
+    const asset2 = await upload(writeWav({ samples: own.samples.map((x) => x * 0.5), rate: own.rate }), 'quiet.wav')
+    expect(asset).not.toBe(asset2)
+    const answer = (await client.post('/v1/stt', { body: { upload_id: asset2, diarize: false, subtitles: ['srt'], language: 'fra' }, headers: { 'Idempotency-Key': newIdempotencyKey() } })) as { job: { id: string } }
+    const job = await finish(await api.job(answer.job.id))
+    expect(job.status).toBe('succeeded')
+    expect(await api.transcript(job.id)).toMatch(/not available on this local server for the language "fra"/)
+  }, 60_000)
+
   it('isolation brings the noise in the pauses down by at least 20 dB', async () => {
     const voice = readWav(await speech())
     const rate = voice.rate
@@ -241,5 +253,10 @@ describe('media work on the local service', () => {
     expect(Math.abs(Math.log2(after / before)) * 12).toBeGreaterThan(1.5)
     const length = (p: Pcm) => p.samples.length / p.rate
     expect(Math.abs(length(out) / length(input) - 1)).toBeLessThan(0.02)
+    // The download sheet's other formats are made from the result, each its real kind.
+    const flac = await fetchBytes(await api.downloadUrl(job.id, 'flac'))
+    expect(new TextDecoder().decode(flac.subarray(0, 4))).toBe('fLaC')
+    const mp3Url = await api.downloadUrl(job.id, 'mp3')
+    expect(mp3Url.pathname).toMatch(/\.mp3$/)
   }, 120_000)
 })
