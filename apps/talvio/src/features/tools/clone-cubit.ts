@@ -20,6 +20,8 @@ export interface CloneDeps {
 export class CloneCubit extends Cubit<CloneState> {
   private key: string | undefined
   private watching: (() => Promise<void>) | undefined
+  /** The clone's job while it runs. */
+  private jobId: string | undefined
 
   constructor(private readonly deps: CloneDeps) {
     super(new CloneState())
@@ -68,6 +70,49 @@ export class CloneCubit extends Cubit<CloneState> {
     this.emit(file ? this.state.copyWith({ sampleFile: file }) : this.state.copyWith({ clearSample: true }))
   }
 
+  /** Told the clone's job id as soon as the service has made it. */
+  onStarted: ((jobId: string) => void) | undefined
+
+  /** The clone's job until it ends (a broken progress stream leaves it running), and its key. */
+  get jobInFlight(): { jobId: string; key?: string } | undefined {
+    if (this.jobId === undefined) return undefined
+    return { jobId: this.jobId, ...(this.key ? { key: this.key } : {}) }
+  }
+
+  /**
+   * Brings back a clone job of an earlier run while the wizard is at its start: still running,
+   * it is followed again (never made again); finished, the wizard shows it done; failed, the
+   * details come back with the failure, to go through the recordings again (they are never kept).
+   */
+  async resume(saved: { jobId: string; key?: string; name: string; speaker: string; language: string; percent?: number }, api: Pick<KivoApi, 'job'>): Promise<'job' | 'gone' | 'skipped'> {
+    if (this.isClosed || this.state.step !== CloneStep.details || this.state.name !== '' || this.jobId !== undefined) return 'skipped'
+    this.jobId = saved.jobId
+    this.key = saved.key
+    const details = { name: saved.name, speaker: saved.speaker, language: saved.language }
+    this.emit(this.state.copyWith({ ...details, step: CloneStep.working, progress: 0.85 + ((saved.percent ?? 0) / 100) * 0.15, clearErrors: true }))
+    let job: Job | undefined
+    try {
+      job = await api.job(saved.jobId)
+    } catch (error) {
+      if (this.isClosed || this.jobId !== saved.jobId) return 'skipped'
+      const failure = AppFailure.from(error)
+      if (failure.code === 'job_not_found' || failure.key === 'error.not_found') {
+        this.jobId = undefined
+        this.key = undefined
+        this.emit(this.state.copyWith({ step: CloneStep.details, progress: 0 }))
+        return 'gone'
+      }
+    }
+    if (this.isClosed || this.jobId !== saved.jobId) return 'skipped'
+    if (job?.isTerminal) {
+      this.onJob(job)
+      if (job.status !== 'succeeded') this.emit(this.state.copyWith({ step: CloneStep.details }))
+      return 'job'
+    }
+    this.follow(saved.jobId)
+    return 'job'
+  }
+
   /** A picked sample that cannot be used: said at once, nothing sent. */
   refuseSample(failure: AppFailure): void {
     this.key = undefined
@@ -108,6 +153,8 @@ export class CloneCubit extends Cubit<CloneState> {
         return
       }
       await this.watching?.()
+      this.jobId = clone.jobId
+      this.onStarted?.(clone.jobId)
       this.follow(clone.jobId)
     } catch (error) {
       this.emit(this.state.copyWith({ step: CloneStep.sample, failure: AppFailure.from(error) }))
@@ -134,6 +181,7 @@ export class CloneCubit extends Cubit<CloneState> {
 
   private async finish(): Promise<void> {
     this.key = undefined
+    this.jobId = undefined
     this.emit(this.state.copyWith({ step: CloneStep.done, progress: 1 }))
     await this.load()
   }
@@ -165,6 +213,7 @@ export class CloneCubit extends Cubit<CloneState> {
       return
     }
     this.deps.analytics.generationCompleted('clone', job.status === 'succeeded')
+    this.jobId = undefined
     if (job.status === 'succeeded') void this.finish()
     else this.emit(this.state.copyWith({ step: CloneStep.sample, failure: new AppFailure(job.errorKey ?? 'error.unknown', { retryable: true }) }))
   }

@@ -9,6 +9,7 @@ import { voicesPart } from '../voices/index.ts'
 import { ConsentRow } from '../auth/consent-row.tsx'
 import { acceptOf, checkPicked } from './audio-job-screen.tsx'
 import { CloneCubit } from './clone-cubit.ts'
+import { CloneMemory } from './clone-memory.ts'
 import { CloneStep } from './clone-state.ts'
 import { RecordPad } from './record-pad.tsx'
 import './clone-screen.css'
@@ -48,12 +49,15 @@ export function CloneScreen() {
   useEffect(() => {
     void cubit.load()
     void library.loadLanguages()
+    // A clone still being made comes back when the wizard is opened again, after a reload too.
+    const memory = new CloneMemory(cubit, deps.restore, deps.api)
     return () => {
+      memory.dispose()
       cubit.close()
       nameField.dispose()
       speakerField.dispose()
     }
-  }, [cubit, library, nameField, speakerField])
+  }, [cubit, library, nameField, speakerField, deps])
   // After "Make another" the fields show the state's empty texts.
   useEffect(() => {
     if (nameField.text !== state.name) nameField.text = state.name
