@@ -279,3 +279,29 @@ test('an empty file and a file of the wrong kind are refused before anything is 
   await shot(page, 'bad-input-360')
   expect(uploads).toEqual([])
 })
+
+test('after the last failed attempt of a part the file stays, and "Try again" sends only the missing parts', async ({ page, dev }) => {
+  test.setTimeout(120_000)
+  await signIn(page, dev, 'resume')
+  await dev.settings({ upload_part_size: 16 * 1024 })
+  // Part 2 answers 503 on all four attempts (waits of 2, 4 and 8 s between them).
+  await dev.fault({ path: '/uploads/*/parts/2', method: 'PUT', status: 503, times: 4 })
+  const puts: string[] = []
+  page.on('response', (r) => {
+    if (r.request().method() === 'PUT' && r.url().includes('/parts/')) puts.push(`${new URL(r.url()).pathname.split('/').pop()}:${r.status()}`)
+  })
+  await openTool(page, /Kivo Listen/, 'Kivo Listen')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Choose audio or video' }).click()
+  await (await chooser).setFiles(micWav)
+  await page.getByRole('button', { name: 'Start' }).click()
+  await expect(page.getByText(/The upload did not finish/)).toBeVisible({ timeout: 45_000 })
+  await expect(page.getByText('fake-mic.wav', { exact: true })).toBeVisible()
+  expect(puts).toEqual(['1:200', '2:503', '2:503', '2:503', '2:503'])
+  await shot(page, 'upload-failed')
+  await page.getByRole('button', { name: 'Try again' }).click()
+  await expect(page.getByRole('heading', { name: 'Transcript' })).toBeVisible({ timeout: 60_000 })
+  // Part 1 went once only; the rest carried on from part 2.
+  expect(puts.filter((p) => p.startsWith('1:'))).toEqual(['1:200'])
+  expect(puts.filter((p) => p === '2:200')).toHaveLength(1)
+})
