@@ -42,6 +42,7 @@ const service = await startServer({
 // The first job should not wait for a speech thread to start.
 void speechPool().warm()
 console.log(`Talvio local studio service: ${service.url}`)
+console.log(`Data folder: ${service.app.dataDir}`)
 if (!process.env.STATIC_DIR) console.log('No STATIC_DIR given: the API and the accounts pages run, the app itself is not served.')
 console.log(`Open ${service.url}/ and sign in with any e-mail address (tick the terms for a new account).`)
 console.log(`Codes are not mailed: each one is printed here and kept at ${service.url}/__dev/mailbox?email=<address>`)

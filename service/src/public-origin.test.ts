@@ -36,17 +36,16 @@ const auth = () => ({ authorization: `Bearer ${alice.token}` })
 describe('links the service builds', () => {
   it.each(HOSTS)('come from the public origin when the Host is %s', async (host) => {
     const created = (await (await alice.post('/v1/tts/jobs', { text: 'Hello there.', voice_id: 'en-ada' })).json()) as { job_id: string }
-    const job = studioOf(service.app).jobs.find(created.job_id)!
+    const job = (await studioOf(service.app).jobs.find(created.job_id))!
     await studioOf(service.app).jobs.settled(job)
 
     const download = JSON.parse((await getAs(host, `/v1/jobs/${created.job_id}/download?format=wav`, auth())).text) as { url: string }
     const voices = JSON.parse((await getAs(host, '/v1/voices?limit=3', auth())).text) as { items: Record<string, unknown>[] }
     const bundle = JSON.parse((await getAs(host, '/v1/config/bundle')).text) as { content: Record<string, string> }
-    const wallet = service.app.store.wallet(alice.userId)
-    const credits = wallet.credits
-    wallet.credits = 0
+    const credits = (await service.app.store.wallet(alice.userId)).credits
+    await service.app.store.setCredits(alice.userId, 0)
     const offer = await getAs(host, '/v1/tts/jobs', auth(), { text: 'Hello there.', voice_id: 'en-ada' })
-    wallet.credits = credits
+    await service.app.store.setCredits(alice.userId, credits)
     expect(offer.status).toBe(402)
     const links = [download.url, bundle.content['payments.checkout_url'] ?? '', ...JSON.stringify(voices.items).match(/https?:\/\/[^"]+/g)!, ...offer.text.match(/https?:\/\/[^"]+/g)!]
     expect(links.length).toBeGreaterThan(3)

@@ -45,8 +45,8 @@ describe('requests the service cannot make sense of', () => {
 const PROBE = `
 const { startServer } = await import(process.env.SERVER_MODULE)
 const service = await startServer({ port: 0 })
-const user = service.app.store.createUser('probe@example.com', '1')
-const auth = { authorization: 'Bearer ' + service.app.store.issueTokens(user.id).access_token, 'content-type': 'application/json' }
+const user = await service.app.store.createUser('probe@example.com', '1')
+const auth = { authorization: 'Bearer ' + (await service.app.store.issueTokens(user.id)).access_token, 'content-type': 'application/json' }
 await fetch(service.url + '/__dev/faults', { method: 'POST', headers: auth, body: JSON.stringify({ path: '/v1/wallet', delay_ms: 60000 }) })
 fetch(service.url + '/v1/wallet', { headers: auth }).catch(() => {})
 const text = 'The voice reads this sentence aloud for a while. '.repeat(60)

@@ -1,14 +1,15 @@
 // The local studio service: one loopback origin for the app, the API and the accounts pages.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { mkdirSync, rmSync } from 'node:fs'
+import { resolve as resolvePath } from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
 import { Router, HttpError, appPageHeaders, makeCtx, sendJson, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
 import { Faults } from './faults.ts'
 import { serveStatic } from './static.ts'
-import { closeStudio } from './data/studio.ts'
+import { closeStudio, studioOf } from './data/studio.ts'
+import { Database } from './db/connection.ts'
+import { databaseDir, lockDataDir, temporaryDataDir } from './db/data-folder.ts'
 import { register as registerAuth } from './routes/auth.ts'
 import { register as registerOauth } from './routes/oauth.ts'
 import { register as registerConfig } from './routes/config.ts'
@@ -54,10 +55,20 @@ function originOf(value: string | undefined): string | undefined {
 export async function startServer(options: StartOptions = {}): Promise<RunningService> {
   const settings: Settings = Store.copySettings({ ...Store.defaultSettings(), ...options.settings })
   // Without a data folder of its own (tests), the service works in a fresh temporary one.
-  const ownDataDir = settings.dataDir === undefined
-  settings.dataDir ??= mkdtempSync(join(tmpdir(), 'talvio-data-'))
+  const temporary = settings.dataDir === undefined
+  const dataDir = temporary ? await temporaryDataDir() : resolvePath(settings.dataDir!)
+  settings.dataDir = dataDir
   const startSettings = Store.copySettings(settings)
-  const store = new Store(settings)
+  mkdirSync(dataDir, { recursive: true })
+  const unlock = lockDataDir(dataDir)
+  let db: Database
+  try {
+    db = await Database.open(databaseDir(dataDir))
+  } catch (err) {
+    unlock()
+    throw err
+  }
+  const store = new Store(settings, db)
   const faults = new Faults()
   const router = new Router()
   let origin = ''
@@ -68,6 +79,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     faults,
     settings,
+    db,
+    dataDir,
     origin: () => origin,
     publicOrigin: () => configuredOrigin ?? origin,
     reset: () => {
@@ -86,6 +99,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerScripts, registerMedia, registerClones, registerAreas]) {
     register(app, { verbose })
   }
+  const abandoned = await studioOf(app).jobs.recover()
+  if (verbose && abandoned > 0) console.log(`${abandoned} job(s) left unfinished by the last run failed; their credits went back.`)
 
   // Delayed answers still waiting; close() drops them so that no timer outlives the service.
   const delays = new Set<ReturnType<typeof setTimeout>>()
@@ -151,7 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (route.auth) {
           const header = c.header('authorization') ?? ''
           const token = /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim()
-          const owner = token ? store.accessTokenOwner(token) : undefined
+          const owner = token ? await store.accessTokenOwner(token) : undefined
           if (!owner) {
             sendProblem(res, 401, 'unauthorized', 'error.unauthorized', 'Sign in again to continue.')
             return
@@ -176,28 +191,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     s.on('close', () => sockets.delete(s))
   })
   const host = options.host ?? '127.0.0.1'
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(options.port ?? 0, host, () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(options.port ?? 0, host, () => resolve())
+    })
+  } catch (err) {
+    await db.close()
+    unlock()
+    if (temporary) rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   const port = (server.address() as AddressInfo).port
   origin = `http://${host}:${port}`
   return {
     url: origin,
     port,
     app,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of delays) clearTimeout(t)
-        delays.clear()
-        closeStudio(app)
-        closeAreas(app)
-        closeMedia(app)
-        for (const s of sockets) s.destroy()
-        server.close(() => {
-          if (ownDataDir) rmSync(settings.dataDir!, { recursive: true, force: true })
-          resolve()
-        })
-      }),
+    close: async () => {
+      for (const t of delays) clearTimeout(t)
+      delays.clear()
+      const stopped = closeStudio(app)
+      for (const s of sockets) s.destroy()
+      await new Promise<void>((done) => server.close(() => done()))
+      // The jobs write their last state before the database closes.
+      await stopped
+      closeAreas(app)
+      closeMedia(app)
+      await db.close()
+      unlock()
+      if (temporary) rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }

@@ -1,5 +1,10 @@
-// The service's in-memory state: accounts, sessions, wallets, e-mail codes and the dev mailbox.
+// The service's state: accounts, sessions, wallets and orders in the database; e-mail codes, the
+// dev mailbox and the short-lived sign-in and checkout handles in memory.
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import type { Database, Sql } from './db/connection.ts'
+import * as accounts from './db/accounts.ts'
+import * as sessions from './db/sessions.ts'
+import * as orders from './db/orders.ts'
 
 export interface BillingSettings {
   checkoutOpen: boolean
@@ -59,24 +64,6 @@ export interface User {
 export interface Wallet {
   credits: number
   plan: string
-}
-
-interface AccessToken {
-  userId: string
-  clientId: string
-  sessionId: string
-  /** The sessions made from one sign-in, exchanges included; they end together. */
-  familyId: string
-  expiresAt: number
-}
-
-interface RefreshToken {
-  userId: string
-  clientId: string
-  sessionId: string
-  familyId: string
-  used: boolean
-  expiresAt: number
 }
 
 export interface TokenAnswer {
@@ -140,6 +127,12 @@ export interface Order {
   credits: number
   amountMinor: number
   paid: boolean
+  paidAt: string | undefined
+}
+
+function orderOf(row: orders.OrderRow): Order {
+  const { createdAt: _created, paidAt, ...rest } = row
+  return { ...rest, paid: paidAt !== undefined, paidAt: paidAt?.toISOString() }
 }
 
 /** SHA-256 of a secret, so that tokens and codes rest as digests only. */
@@ -161,16 +154,9 @@ export function normalEmail(email: string): string {
 }
 
 export class Store {
-  readonly users = new Map<string, User>()
-  readonly usersByEmail = new Map<string, User>()
-  readonly wallets = new Map<string, Wallet>()
-  /** Keyed by the token's digest, never by the token. */
-  private readonly accessTokens = new Map<string, AccessToken>()
-  private readonly refreshTokens = new Map<string, RefreshToken>()
   private readonly otp = new Map<string, OtpState>()
   private readonly authCodes = new Map<string, AuthCode>()
   private readonly checkoutSessions = new Map<string, CheckoutSession>()
-  readonly orders = new Map<string, Order>()
   /** Credits to give an account that does not exist yet, set through the dev tools. */
   readonly presetCredits = new Map<string, number>()
   /** Last e-mail code per address, readable through the dev mailbox. */
@@ -184,6 +170,7 @@ export class Store {
 
   constructor(
     readonly settings: Settings,
+    readonly db: Database,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -220,11 +207,16 @@ export class Store {
 
   // Accounts and wallets
 
-  userByEmail(email: string): User | undefined {
-    return this.usersByEmail.get(normalEmail(email))
+  userByEmail(email: string): Promise<User | undefined> {
+    return accounts.userByEmail(this.db, normalEmail(email))
   }
 
-  createUser(email: string, termsVersion: string | undefined): User {
+  userById(id: string): Promise<User | undefined> {
+    return accounts.userById(this.db, id)
+  }
+
+  /** Makes an account with its wallet; an address that got one meanwhile keeps the one it has. */
+  async createUser(email: string, termsVersion: string | undefined): Promise<User> {
     const normal = normalEmail(email)
     const local = normal.split('@')[0] ?? normal
     const name = local
@@ -239,21 +231,31 @@ export class Store {
       createdAt: new Date(this.now()).toISOString(),
       termsVersion,
     }
-    this.users.set(user.id, user)
-    this.usersByEmail.set(normal, user)
     const preset = this.presetCredits.get(normal)
+    const made = await this.db.transaction((tx) => accounts.insertUser(tx, user, preset ?? this.settings.startingCredits))
+    if (!made) {
+      const existing = await this.userByEmail(normal)
+      if (existing) return existing
+      throw new Error('the account could not be made')
+    }
     this.presetCredits.delete(normal)
-    this.wallets.set(user.id, { credits: preset ?? this.settings.startingCredits, plan: 'free' })
-    return user
+    return made
   }
 
-  wallet(userId: string): Wallet {
-    let w = this.wallets.get(userId)
-    if (!w) {
-      w = { credits: this.settings.startingCredits, plan: 'free' }
-      this.wallets.set(userId, w)
-    }
-    return w
+  async wallet(userId: string): Promise<Wallet> {
+    const w = await accounts.wallet(this.db, userId)
+    // Every account gets its wallet with it; an unknown id holds nothing.
+    return w ?? { credits: 0, plan: 'free' }
+  }
+
+  /** Adds credits to a wallet; gives the new balance. */
+  async addCredits(userId: string, credits: number): Promise<number | undefined> {
+    return accounts.credit(this.db, userId, credits)
+  }
+
+  /** Sets a balance outright (the dev tools). */
+  async setCredits(userId: string, credits: number): Promise<void> {
+    await accounts.setCredits(this.db, userId, credits)
   }
 
   // Sessions
@@ -262,46 +264,45 @@ export class Store {
    * A new token pair. Without a session this is a new sign-in: a new session in a family of its
    * own. A refresh keeps the session and family; an exchange makes a new session in the family.
    */
-  issueTokens(userId: string, clientId: string = DEFAULT_CLIENT_ID, sessionId: string = randomUUID(), familyId: string = sessionId): TokenAnswer {
-    const now = this.now()
-    this.pruneTokens(now)
+  async issueTokens(userId: string, clientId: string = DEFAULT_CLIENT_ID, sessionId: string = randomUUID(), familyId: string = sessionId): Promise<TokenAnswer> {
+    await this.pruneTokens(this.now())
+    return this.db.transaction((tx) => this.issueTokensIn(tx, userId, clientId, sessionId, familyId))
+  }
+
+  private async issueTokensIn(tx: Sql, userId: string, clientId: string, sessionId: string, familyId: string): Promise<TokenAnswer> {
     const access = `at_${randomBytes(24).toString('base64url')}`
     const refresh = `rt_${randomBytes(32).toString('base64url')}`
-    this.accessTokens.set(key(access), { userId, clientId, sessionId, familyId, expiresAt: now + this.settings.accessTtlSeconds * 1000 })
-    this.refreshTokens.set(key(refresh), { userId, clientId, sessionId, familyId, used: false, expiresAt: now + this.settings.refreshTtlSeconds * 1000 })
+    const now = this.now()
+    const owner = { userId, clientId, sessionId, familyId }
+    await sessions.insertAccess(tx, key(access), owner, new Date(now + this.settings.accessTtlSeconds * 1000))
+    await sessions.insertRefresh(tx, key(refresh), owner, new Date(now), new Date(now + this.settings.refreshTtlSeconds * 1000))
     return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: this.settings.accessTtlSeconds }
   }
 
   /** Drops expired tokens; a spent refresh token is kept until its own expiry, to catch its reuse. */
-  private pruneTokens(now: number): void {
+  private async pruneTokens(now: number): Promise<void> {
     if (now - this.lastTokenPrune < 60_000) return
     this.lastTokenPrune = now
-    for (const [k, v] of this.accessTokens) if (v.expiresAt <= now) this.accessTokens.delete(k)
-    for (const [k, v] of this.refreshTokens) if (v.expiresAt <= now) this.refreshTokens.delete(k)
+    await sessions.pruneExpired(this.db, new Date(now))
   }
 
   /** The caller of a live access token, or undefined. */
-  accessTokenOwner(token: string): { user: User; clientId: string } | undefined {
-    const k = key(token)
-    const t = this.accessTokens.get(k)
+  async accessTokenOwner(token: string): Promise<{ user: User; clientId: string } | undefined> {
+    const t = await sessions.liveAccess(this.db, key(token), new Date(this.now()))
     if (!t) return undefined
-    if (t.expiresAt <= this.now()) {
-      this.accessTokens.delete(k)
-      return undefined
-    }
-    const user = this.users.get(t.userId)
+    const user = await this.userById(t.userId)
     return user ? { user, clientId: t.clientId } : undefined
   }
 
-  private liveRefreshToken(token: string): RefreshToken | undefined {
-    const t = this.refreshTokens.get(key(token))
-    return t && !t.used && t.expiresAt > this.now() ? t : undefined
+  private async liveRefreshToken(sql: Sql, token: string): Promise<sessions.RefreshRow | undefined> {
+    const t = await sessions.refreshToken(sql, key(token))
+    return t && !t.usedAt && (!t.expiresAt || t.expiresAt.getTime() > this.now()) ? t : undefined
   }
 
   /** The owner of a live, unused refresh token, without using it. */
-  refreshTokenOwner(token: string): { user: User; clientId: string } | undefined {
-    const t = this.liveRefreshToken(token)
-    const user = t ? this.users.get(t.userId) : undefined
+  async refreshTokenOwner(token: string): Promise<{ user: User; clientId: string } | undefined> {
+    const t = await this.liveRefreshToken(this.db, token)
+    const user = t ? await this.userById(t.userId) : undefined
     return t && user ? { user, clientId: t.clientId } : undefined
   }
 
@@ -310,46 +311,47 @@ export class Store {
    * already spent is a sign that it was stolen: its whole family ends, the pair that replaced it
    * included. Unknown and expired tokens give undefined.
    */
-  rotateRefreshToken(token: string): { user: User; tokens: TokenAnswer } | undefined {
-    const t = this.refreshTokens.get(key(token))
-    if (!t) return undefined
-    if (t.used) {
-      this.endFamily(t.familyId)
-      return undefined
-    }
-    if (t.expiresAt <= this.now()) return undefined
-    const user = this.users.get(t.userId)
-    if (!user) return undefined
-    t.used = true
-    return { user, tokens: this.issueTokens(user.id, t.clientId, t.sessionId, t.familyId) }
+  async rotateRefreshToken(token: string): Promise<{ user: User; tokens: TokenAnswer } | undefined> {
+    // Spent and replaced in one transaction: a crash between the two never leaves a session
+    // without a token, and two requests with one token can never both spend it.
+    return this.db.transaction(async (tx) => {
+      const now = new Date(this.now())
+      const t = await sessions.spendRefresh(tx, key(token), now)
+      if (!t) {
+        const known = await sessions.refreshToken(tx, key(token))
+        if (known?.usedAt) await sessions.endFamily(tx, known.familyId, now)
+        return undefined
+      }
+      const user = await accounts.userById(tx, t.userId)
+      if (!user) return undefined
+      return { user, tokens: await this.issueTokensIn(tx, user.id, t.clientId, t.sessionId, t.familyId) }
+    })
   }
 
   /**
    * A new session for `clientId` in the family of a live refresh token, which stays unspent (the
    * sibling app that left it keeps its own session). Ending either session ends both.
    */
-  exchangeRefreshToken(token: string, clientId: string): { user: User; tokens: TokenAnswer } | undefined {
-    const t = this.liveRefreshToken(token)
-    const user = t ? this.users.get(t.userId) : undefined
-    if (!t || !user) return undefined
-    return { user, tokens: this.issueTokens(user.id, clientId, randomUUID(), t.familyId) }
-  }
-
-  /** Ends every session of a family: its access tokens stop working, its refresh tokens are spent. */
-  private endFamily(familyId: string): void {
-    for (const [k, v] of this.accessTokens) if (v.familyId === familyId) this.accessTokens.delete(k)
-    for (const v of this.refreshTokens.values()) if (v.familyId === familyId) v.used = true
+  async exchangeRefreshToken(token: string, clientId: string): Promise<{ user: User; tokens: TokenAnswer } | undefined> {
+    return this.db.transaction(async (tx) => {
+      const t = await this.liveRefreshToken(tx, token)
+      const user = t ? await accounts.userById(tx, t.userId) : undefined
+      if (!t || !user) return undefined
+      return { user, tokens: await this.issueTokensIn(tx, user.id, clientId, randomUUID(), t.familyId) }
+    })
   }
 
   /** Sign-out: ends the family the refresh token belongs to, every exchanged session with it. */
-  endSessionOf(refreshToken: string): void {
-    const t = this.refreshTokens.get(key(refreshToken))
-    if (t) this.endFamily(t.familyId)
+  async endSessionOf(refreshToken: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const t = await sessions.refreshToken(tx, key(refreshToken))
+      if (t) await sessions.endFamily(tx, t.familyId, new Date(this.now()))
+    })
   }
 
   /** Makes every live access token expire now (fault injection). */
-  expireAccessTokens(): void {
-    for (const t of this.accessTokens.values()) t.expiresAt = this.now()
+  async expireAccessTokens(): Promise<void> {
+    await sessions.expireAllAccess(this.db, new Date(this.now()))
   }
 
   // E-mail codes
@@ -478,14 +480,43 @@ export class Store {
     this.checkoutSessions.delete(key(id))
   }
 
-  /** Pays an order once: a repeated payment of the same order adds nothing. */
-  payOrder(orderId: string, userId: string): { order: Order; added: boolean } | undefined {
-    const order = this.orders.get(orderId)
-    if (!order || order.userId !== userId) return undefined
-    if (order.paid) return { order, added: false }
-    order.paid = true
-    this.wallet(userId).credits += order.credits
-    return { order, added: true }
+  // Orders and receipts
+
+  /** A new unpaid order for a pack; orders of pages left unpaid for a day are forgotten. */
+  async createOrder(o: Omit<Order, 'id' | 'paid' | 'paidAt'>): Promise<Order> {
+    const id = `ord_${randomBytes(12).toString('base64url')}`
+    const now = this.now()
+    const row = { ...o, id, createdAt: new Date(now) }
+    await orders.pruneUnpaid(this.db, new Date(now - 86_400_000))
+    await orders.insertOrder(this.db, row)
+    return orderOf({ ...row, paidAt: undefined })
+  }
+
+  async order(id: string): Promise<Order | undefined> {
+    const row = await orders.orderById(this.db, id)
+    return row ? orderOf(row) : undefined
+  }
+
+  /** The user's paid orders (their receipts), newest first. */
+  async paidOrders(userId: string): Promise<Order[]> {
+    return (await orders.paidOrders(this.db, userId)).map(orderOf)
+  }
+
+  /**
+   * Pays an order once: a repeated payment of the same order adds nothing. The order is marked
+   * paid and the credits added in one transaction, so credits never arrive without their receipt.
+   */
+  async payOrder(orderId: string, userId: string): Promise<{ order: Order; added: boolean } | undefined> {
+    return this.db.transaction(async (tx) => {
+      const paid = await orders.markPaid(tx, orderId, userId, new Date(this.now()))
+      if (paid) {
+        await accounts.credit(tx, userId, paid.credits)
+        return { order: orderOf(paid), added: true }
+      }
+      const existing = await orders.orderById(tx, orderId)
+      if (!existing || existing.userId !== userId) return undefined
+      return { order: orderOf(existing), added: false }
+    })
   }
 
   /** How many addresses the code limits remember now. */

@@ -14,7 +14,7 @@ interface RunningService {
   app: {
     reset(): void
     faults: { setOffline(ms: number): void }
-    store: { expireAccessTokens(): void }
+    store: { expireAccessTokens(): Promise<void> }
   }
   close(): Promise<void>
 }
@@ -119,7 +119,7 @@ describe('refresh against the service', () => {
     const s = stack()
     await signIn(s)
     const before = s.secure.entries.get('voice.refresh')
-    service.app.store.expireAccessTokens()
+    await service.app.store.expireAccessTokens()
     await expect(s.client.get('/v1/wallet')).resolves.toBeDefined()
     expect(s.count('GET /v1/wallet')).toBe(2)
     expect(s.count('POST /v1/auth/refresh')).toBe(1)
@@ -155,7 +155,7 @@ describe('refresh against the service', () => {
       headers: { 'content-type': 'application/json', 'x-product-code': 'voice' },
       body: JSON.stringify({ refresh_token: s.secure.entries.get('voice.refresh') }),
     })
-    service.app.store.expireAccessTokens()
+    await service.app.store.expireAccessTokens()
     const e = await s.client.get('/v1/wallet').catch((x: unknown) => x)
     expect(e).toBeInstanceOf(ZovaApiException)
     expect((e as ZovaApiException).status).toBe(401)

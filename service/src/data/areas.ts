@@ -36,9 +36,7 @@ export function areasOf(app: App): AccountAreas {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     a = {
       options: { supportReplyMs: 1500 },
-      checkins: new MemoryCheckinStore((userId, credits) => {
-        app.store.wallet(userId).credits += credits
-      }, now),
+      checkins: new MemoryCheckinStore((userId, credits) => app.store.addCredits(userId, credits), now),
       apiKeys: new MemoryApiKeyStore(now),
       tickets: new MemoryTicketStore(now),
       receipts: new MemoryReceiptStore(now),

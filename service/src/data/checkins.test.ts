@@ -6,7 +6,7 @@ const at = (iso: string) => Date.parse(iso)
 function store(start: string) {
   let now = at(start)
   const credited: number[] = []
-  const s = new MemoryCheckinStore((_u, credits) => credited.push(credits), () => now)
+  const s = new MemoryCheckinStore((_u, credits) => void credited.push(credits), () => now)
   return { s, credited, set: (iso: string) => (now = at(iso)) }
 }
 

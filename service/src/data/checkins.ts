@@ -85,7 +85,7 @@ export class MemoryCheckinStore implements CheckinStore {
   private readonly replies = new Map<string, { awarded: number; streak: number }>()
 
   constructor(
-    private readonly credit: (userId: string, credits: number) => void,
+    private readonly credit: (userId: string, credits: number) => Promise<unknown> | void,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -118,12 +118,12 @@ export class MemoryCheckinStore implements CheckinStore {
     const streak = now.streak + 1
     const awarded = now.nextRewardCredits
     this.records.set(userId, { lastDay: day, zone: now.zone, endsAt: startOfNextDay(day, now.zone), streak })
-    this.credit(userId, awarded)
     if (replyKey) {
       this.replies.set(replyKey, { awarded, streak })
       // Bounded: the oldest answers go first.
       if (this.replies.size > 20_000) this.replies.delete(this.replies.keys().next().value!)
     }
+    await this.credit(userId, awarded)
     return { ok: true, awarded, streak, replayed: false }
   }
 }

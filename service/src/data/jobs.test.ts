@@ -1,14 +1,17 @@
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { randomUUID } from 'node:crypto'
+import { readFileSync, rmSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, describe, expect, it, vi } from 'vitest'
 import { AudioFiles } from '../speech/files.ts'
 import type { SpeechPool } from '../speech/pool.ts'
 import { encodeWav, wavSamples } from '../speech/wav.ts'
 import { JobStore, jobJson, priceOf, type Job, type JobParams } from './jobs.ts'
 import { VOICES } from './voices.ts'
 import type { Engine } from '../speech/engine.ts'
+import { Database } from '../db/connection.ts'
+import { databaseDir, temporaryDataDir } from '../db/data-folder.ts'
+import * as accounts from '../db/accounts.ts'
+import * as records from '../db/jobs.ts'
 
 const voice = VOICES[0]!
 const params = (text: string): JobParams => ({ text, voiceId: voice.id, language: voice.language, quality: 'standard', subtitles: [] })
@@ -24,19 +27,43 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open }
 }
 
-const files = new AudioFiles(mkdtempSync(join(tmpdir(), 'talvio-jobs-')), 1024 * 1024)
-afterAll(() => files.destroy())
+let dir: string
+let db: Database
+let files: AudioFiles
+beforeAll(async () => {
+  dir = await temporaryDataDir()
+  db = await Database.open(databaseDir(dir))
+  files = new AudioFiles(dir, 1024 * 1024)
+})
+afterAll(async () => {
+  await db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
 
-function store(options: Partial<ConstructorParameters<typeof JobStore>[0]> = {}): { jobs: JobStore; refund: ReturnType<typeof vi.fn> } {
-  const refund = vi.fn()
-  const jobs = new JobStore({ concurrency: 2, refund, files, voice: (id) => VOICES.find((v) => v.id === id), engine: async () => fakeEngine(), ...options })
-  return { jobs, refund }
+/** A new account holding `credits`. */
+async function account(credits = 100): Promise<string> {
+  const id = `usr_${randomUUID().slice(0, 8)}`
+  await accounts.insertUser(db, { id, email: `${id}@example.com`, name: id, createdAt: new Date().toISOString(), termsVersion: '1' }, credits)
+  return id
+}
+
+const balance = async (userId: string): Promise<number> => (await accounts.wallet(db, userId))!.credits
+
+function store(options: Partial<ConstructorParameters<typeof JobStore>[0]> = {}): JobStore {
+  return new JobStore({ concurrency: 2, voice: (id) => VOICES.find((v) => v.id === id), db, files, engine: async () => fakeEngine(), ...options })
+}
+
+async function made(jobs: JobStore, userId: string, text: string, credits: number, idempotency?: { key: string; fingerprint: string }): Promise<Job> {
+  const outcome = await jobs.create(userId, params(text), credits, idempotency)
+  if (!('made' in outcome)) throw new Error(`no job made: ${JSON.stringify(outcome)}`)
+  return outcome.made
 }
 
 describe('JobStore', () => {
   it('records a numbered log from queued through the stages to succeeded', async () => {
-    const { jobs, refund } = store()
-    const job = jobs.create('u1', params('One. Two. Three. Four.'), 3)
+    const jobs = store()
+    const u1 = await account()
+    const job = await made(jobs, u1, 'One. Two. Three. Four.', 3)
     await jobs.settled(job)
     const events = job.events.map((e) => e.json)
     expect(job.events.map((e) => e.seq)).toEqual(events.map((_, i) => i + 1))
@@ -53,14 +80,26 @@ describe('JobStore', () => {
     const result = (jobJson(job).result as { data: { waveform: number[]; duration_ms: number } }).data
     expect(result.waveform).toHaveLength(120)
     expect(result.duration_ms).toBeGreaterThan(0)
-    expect(refund).not.toHaveBeenCalled()
+    expect(await balance(u1)).toBe(97)
+  })
+
+  it('reads a finished job back from the database as it was, with every event it sent', async () => {
+    const jobs = store()
+    const u1 = await account()
+    const job = await made(jobs, u1, 'One. Two.', 2)
+    await jobs.settled(job)
+    const again = await store().get(job.id, u1)
+    expect(again).not.toBe(job)
+    expect(jobJson(again!)).toEqual(jobJson(job))
+    expect(again!.events).toEqual(job.events)
   })
 
   it('runs no more jobs at once than it may; the rest wait queued', async () => {
     const g = gate()
-    const { jobs } = store({ concurrency: 1, engine: async () => (await g.wait, fakeEngine()) })
-    const first = jobs.create('u1', params('First.'), 1)
-    const second = jobs.create('u1', params('Second.'), 1)
+    const jobs = store({ concurrency: 1, engine: async () => (await g.wait, fakeEngine()) })
+    const u1 = await account()
+    const first = await made(jobs, u1, 'First.', 1)
+    const second = await made(jobs, u1, 'Second.', 1)
     await new Promise((r) => setImmediate(r))
     expect([first.status, second.status]).toEqual(['running', 'queued'])
     g.open()
@@ -74,25 +113,139 @@ describe('JobStore', () => {
     ['a script that gives no sound', () => ({ samples: new Int16Array(0), words: [] }), 'error.script_empty', false],
   ] as const)('fails on %s, gives the credits back and says why', async (_name, speakChunk, messageKey, retryable) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { jobs, refund } = store({ engine: async () => fakeEngine(speakChunk) })
-    const job: Job = jobs.create('u1', params('Hello.'), 7)
+    const g = gate()
+    const jobs = store({ engine: async () => (await g.wait, fakeEngine(speakChunk)) })
+    const u1 = await account(50)
+    const job = await made(jobs, u1, 'Hello.', 7)
+    expect(await balance(u1)).toBe(43)
+    g.open()
     await jobs.settled(job)
     errors.mockRestore()
     expect(job.status).toBe('failed')
-    expect(refund).toHaveBeenCalledExactlyOnceWith('u1', 7)
+    expect(await balance(u1)).toBe(50)
     expect(jobJson(job)).toMatchObject({ credits_captured: 0, error: { message_key: messageKey, retryable }, result: null })
     expect(job.events.at(-1)).toMatchObject({ terminal: true, json: { status: 'failed' } })
+    expect(jobJson((await jobs.get(job.id, u1))!)).toEqual(jobJson(job))
   })
 
   it('shows a job only to its owner and lists each owner newest first', async () => {
-    const { jobs } = store()
-    const a = jobs.create('u1', params('A.'), 1)
-    const b = jobs.create('u1', params('B.'), 1)
-    const c = jobs.create('u2', params('C.'), 1)
-    expect(jobs.get(a.id, 'u2')).toBeUndefined()
-    expect(jobs.get(c.id, 'u2')).toBe(c)
-    expect(jobs.list('u1').map((j) => j.id)).toEqual([b.id, a.id])
+    const jobs = store()
+    const [u1, u2] = [await account(), await account()]
+    const a = await made(jobs, u1, 'A.', 1)
+    const b = await made(jobs, u1, 'B.', 1)
+    const c = await made(jobs, u2, 'C.', 1)
+    expect(await jobs.get(a.id, u2)).toBeUndefined()
+    expect(await jobs.get(c.id, u2)).toBe(c)
+    expect((await jobs.list(u1)).map((j) => j.id)).toEqual([b.id, a.id])
     await Promise.all([a, b, c].map((j) => jobs.settled(j)))
+    expect((await jobs.list(u1)).map((j) => [j.id, j.status])).toEqual([
+      [b.id, 'succeeded'],
+      [a.id, 'succeeded'],
+    ])
+  })
+})
+
+describe('paying for a job', () => {
+  it('charges nothing and records nothing when the wallet holds too little', async () => {
+    const jobs = store()
+    const u1 = await account(4)
+    expect(await jobs.create(u1, params('Hello.'), 5)).toEqual({ short: 4 })
+    expect(await balance(u1)).toBe(4)
+    expect(await jobs.list(u1)).toEqual([])
+  })
+
+  it('leaves neither the charge nor the job when recording the job fails inside the transaction', async () => {
+    const jobs = store()
+    const u1 = await account(30)
+    // A fault after the charge, inside the same transaction.
+    await db.query(`CREATE FUNCTION refuse_job() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`)
+    await db.query('CREATE TRIGGER refuse_job BEFORE INSERT ON jobs FOR EACH ROW EXECUTE FUNCTION refuse_job()')
+    try {
+      await expect(jobs.create(u1, params('Hello.'), 10)).rejects.toThrow('disk full')
+    } finally {
+      await db.query('DROP TRIGGER refuse_job ON jobs')
+      await db.query('DROP FUNCTION refuse_job')
+    }
+    expect(await balance(u1)).toBe(30)
+    expect(await jobs.list(u1)).toEqual([])
+    await jobs.settled(await made(jobs, u1, 'Hello.', 10))
+    expect(await balance(u1)).toBe(20)
+  })
+
+  it('makes one job and one charge for one key, even for requests at the same moment', async () => {
+    const jobs = store()
+    const u1 = await account(100)
+    const key = { key: 'k-1', fingerprint: 'f' }
+    const outcomes = await Promise.all([jobs.create(u1, params('Hello.'), 10, key), jobs.create(u1, params('Hello.'), 10, key)])
+    const ids = outcomes.map((o) => ('made' in o ? o.made.id : 'earlier' in o ? o.earlier.id : undefined))
+    expect(ids[0]).toBeDefined()
+    expect(ids[1]).toBe(ids[0])
+    expect(outcomes.filter((o) => 'made' in o)).toHaveLength(1)
+    expect(await balance(u1)).toBe(90)
+    await Promise.all((await jobs.list(u1)).map((j) => jobs.settled(j)))
+  })
+
+  it('spends the last credits once when two jobs are paid for at the same moment', async () => {
+    const jobs = store()
+    const u1 = await account(10)
+    const outcomes = await Promise.all([jobs.create(u1, params('One.'), 10), jobs.create(u1, params('Two.'), 10)])
+    expect(outcomes.filter((o) => 'made' in o)).toHaveLength(1)
+    expect(outcomes.filter((o) => 'short' in o)).toEqual([{ short: 0 }])
+    expect(await balance(u1)).toBe(0)
+    await Promise.all((await jobs.list(u1)).map((j) => jobs.settled(j)))
+  })
+})
+
+describe('jobs a stopped service left unfinished', () => {
+  it('are recorded with their credits back when the service stops: the running one cancelled, the queued one failed', async () => {
+    const g = gate()
+    const jobs = store({ concurrency: 1, engine: async () => (await g.wait, fakeEngine()) })
+    const u1 = await account(100)
+    const running = await made(jobs, u1, 'Running.', 10)
+    const queued = await made(jobs, u1, 'Queued.', 20)
+    await new Promise((r) => setImmediate(r))
+    expect([running.status, queued.status]).toEqual(['running', 'queued'])
+    const stopped = jobs.stop()
+    g.open()
+    await stopped
+    expect(await records.jobById(db, running.id)).toMatchObject({ status: 'cancelled', credits_captured: 0 })
+    expect(await records.jobById(db, queued.id)).toMatchObject({ status: 'failed', credits_captured: 0, error: { code: 'service_restarted' } })
+    expect(await balance(u1)).toBe(100)
+  })
+
+  it('fail with their credits back at the next start when the last run crashed', async () => {
+    const u1 = await account(100)
+    // What a crash leaves: the job paid for and recorded as running, and nothing more.
+    const at = new Date()
+    await db.transaction(async (tx) => {
+      await accounts.charge(tx, u1, 25)
+      await records.insertJob(tx, {
+        id: 'job_00000000000000aa',
+        user_id: u1,
+        kind: 'tts',
+        product: 'voice',
+        status: 'running',
+        percent: 40,
+        stage: 1,
+        params: { ...params('Crashed.') },
+        created_at: at,
+        updated_at: at,
+        credits_quoted: 25,
+        last_seq: 6,
+        idempotency_key: null,
+        fingerprint: null,
+      })
+      for (let seq = 1; seq <= 6; seq++) await records.insertEvent(tx, 'job_00000000000000aa', seq, { seq, status: seq === 1 ? 'queued' : 'running' })
+    })
+    const next = store()
+    expect(await next.recover()).toBe(1)
+    expect(await balance(u1)).toBe(100)
+    const job = (await next.get('job_00000000000000aa', u1))!
+    expect(jobJson(job)).toMatchObject({ status: 'failed', credits_captured: 0, error: { code: 'service_restarted', retryable: true } })
+    // A stream resumed from the last event it saw gets the outcome as the next one.
+    expect(job.events.at(-1)).toMatchObject({ seq: 7, terminal: true, json: { status: 'failed' } })
+    expect(await next.recover()).toBe(0)
+    expect(await balance(u1)).toBe(100)
   })
 })
 
@@ -138,8 +291,8 @@ describe('JobStore on the speech pool', () => {
 
   it('succeeds as soon as the recording is on disk, while its MP3, fed as it was read, is still being made', async () => {
     const { pool, mp3, pushed } = slowMp3Pool()
-    const { jobs } = store({ engine: undefined, pool })
-    const job = jobs.create('u1', params('Hello there.'), 2)
+    const jobs = store({ engine: undefined, pool })
+    const job = await made(jobs, await account(), 'Hello there.', 2)
     await jobs.settled(job)
     expect(job.status).toBe('succeeded')
     expect(wavSamples(readFileSync(job.speech!.wavPath)).samples.length).toBe('Hello there.'.length * 10)

@@ -1,7 +1,13 @@
-// Speech jobs: created once per idempotency key, run for real by the synthesiser a few at a time,
-// and recorded as a numbered log of progress events that streams can replay and follow.
+// Speech jobs: paid for and recorded once per idempotency key, run for real by the synthesiser a
+// few at a time, and followed as a numbered log of progress events that streams can replay. The
+// database holds every job; the live ones (queued or running here) are also kept in memory with
+// their event log and listeners.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
+import type { Database } from '../db/connection.ts'
+import { isUniqueViolation } from '../db/connection.ts'
+import * as accounts from '../db/accounts.ts'
+import * as records from '../db/jobs.ts'
 import { speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
 import type { AudioFiles } from '../speech/files.ts'
 import { pooledEngine, speechPool, type Mp3Stream, type SpeechPool } from '../speech/pool.ts'
@@ -110,14 +116,13 @@ export function priceOf(text: string, quality: Quality): number {
 export interface JobStoreOptions {
   /** Jobs synthesised at the same time; the rest wait in the queue. */
   concurrency: number
-  /** Gives credits back to a wallet when a job fails. */
-  refund: (userId: string, credits: number) => void
   voice: (id: string) => LibraryVoice | undefined
   /** Where recordings and encoded files are kept. */
   files: AudioFiles
   /** The threads synthesis and encoding run on; the process-wide pool by default. */
   pool?: SpeechPool
   /** A synthesiser to run here instead of on the pool (tests). */
+  db: Database
   engine?: () => Promise<Engine>
   now?: () => number
   /** Told of every finished synthesis (speech to text remembers what the service said). */
@@ -126,17 +131,35 @@ export interface JobStoreOptions {
   respell?: Respell
 }
 
-interface IdempotentEntry {
-  fingerprint: string
-  jobId: string
+export type CreateOutcome =
+  | { made: Job }
+  /** The key was used before (perhaps by a request that ran at the same moment). */
+  | { earlier: Job; fingerprint: string }
+  /** The wallet holds less than the price; nothing was charged. */
+  | { short: number }
+
+type Filter = records.JobFilter
+
+const FAILED_BY_RESTART: JobError = {
+  code: 'service_restarted',
+  messageKey: 'error.unknown',
+  message: 'The service stopped before this job finished. Nothing was charged; try again.',
+  retryable: true,
 }
 
 export class JobStore {
-  private readonly jobs = new Map<string, Job>()
-  private readonly byUser = new Map<string, Job[]>()
-  private readonly idempotency = new Map<string, IdempotentEntry>()
+  /** Jobs queued or running in this process; finished ones are read from the database. */
+  private readonly live = new Map<string, Job>()
+  /**
+   * Finished jobs used lately, least recent first, so that what a route hangs on a job (a format
+   * being made) stays with it between requests. Bounded; the database has the rest.
+   */
+  private readonly recent = new Map<string, Job>()
   private readonly queue: Job[] = []
   private running = 0
+  private readonly runs = new Set<Promise<void>>()
+  /** Per live job, the write of its latest progress event. */
+  private readonly writing = new Map<string, Promise<void>>()
   private readonly now: () => number
   /** Aborted by `stop`, when the service closes. */
   private readonly stopping = new AbortController()
@@ -145,38 +168,74 @@ export class JobStore {
     this.now = options.now ?? Date.now
   }
 
+  private get db(): Database {
+    return this.options.db
+  }
+
   /** The job of this caller, or undefined for unknown jobs and other callers' jobs. */
-  get(id: string, userId: string): Job | undefined {
-    const job = this.jobs.get(id)
+  async get(id: string, userId: string): Promise<Job | undefined> {
+    const job = await this.find(id)
     return job && job.userId === userId ? job : undefined
   }
 
   /** Any caller's job; only for requests already authorised another way (signed addresses). */
-  find(id: string): Job | undefined {
-    return this.jobs.get(id)
+  async find(id: string): Promise<Job | undefined> {
+    const known = this.live.get(id) ?? this.recent.get(id)
+    if (known) {
+      if (this.recent.delete(id)) this.recent.set(id, known)
+      return known
+    }
+    const row = await records.jobById(this.db, id)
+    if (!row) return undefined
+    const events = await records.events(this.db, id)
+    const job = this.live.get(id) ?? this.recent.get(id) ?? jobOfRow(row, this.options.files, events)
+    if (!this.live.has(id)) this.remember(job)
+    return job
+  }
+
+  private remember(job: Job): void {
+    this.recent.delete(job.id)
+    this.recent.set(job.id, job)
+    while (this.recent.size > 500) this.recent.delete(this.recent.keys().next().value!)
+  }
+
+  /** How many of the caller's jobs pass the filter. */
+  count(userId: string, filter: Filter): Promise<number> {
+    return records.countJobs(this.db, userId, filter)
+  }
+
+  /** The caller's jobs at positions start..end-1, oldest first, live ones as they are now. */
+  async range(userId: string, filter: Filter, start: number, end: number): Promise<Job[]> {
+    const rows = await records.jobRange(this.db, userId, filter, start, end)
+    return rows.map((r) => this.live.get(r.id) ?? this.recent.get(r.id) ?? jobOfRow(r, this.options.files))
   }
 
   /** The caller's jobs, newest first. */
-  list(userId: string): Job[] {
-    return [...(this.byUser.get(userId) ?? [])].reverse()
+  async list(userId: string): Promise<Job[]> {
+    const filter = { kind: undefined, product: undefined }
+    return (await this.range(userId, filter, 0, await this.count(userId, filter))).reverse()
   }
 
   /** The job an earlier request made under this key, with the request's fingerprint. */
-  byKey(userId: string, key: string): { job: Job; fingerprint: string } | undefined {
-    const entry = this.idempotency.get(`${userId}\n${key}`)
-    const job = entry ? this.jobs.get(entry.jobId) : undefined
-    return entry && job ? { job, fingerprint: entry.fingerprint } : undefined
+  async byKey(userId: string, key: string): Promise<{ job: Job; fingerprint: string } | undefined> {
+    const row = await records.jobByKey(this.db, userId, key)
+    return row ? { job: this.live.get(row.id) ?? this.recent.get(row.id) ?? jobOfRow(row, this.options.files), fingerprint: row.fingerprint ?? '' } : undefined
   }
 
-  /** Records a new job (already paid for) and queues it. Synchronous, so a key is never used twice. */
-  create(
+  /**
+   * Charges the price and records the new job in one transaction, then queues it: a job is never
+   * paid for without being recorded, nor recorded without being paid for. A media job brings its
+   * kind, its parameters as the client sent them, and its work.
+   */
+  async create(
     userId: string,
     params: JobParams,
     credits: number,
-    idempotency?: { key: string; fingerprint: string },
+    /** With `replaceFailed`, a key whose job failed or was cancelled is taken over by the new job. */
+    idempotency?: { key: string; fingerprint: string; replaceFailed?: boolean },
     media?: { kind: string; params: Record<string, unknown>; work: MediaWork },
     script?: ScriptPlan,
-  ): Job {
+  ): Promise<CreateOutcome> {
     const at = new Date(this.now())
     const job: Job = {
       id: `job_${randomBytes(8).toString('hex')}`,
@@ -200,15 +259,47 @@ export class JobStore {
       ...(media ? { mediaParams: media.params, work: media.work } : {}),
       ...(script ? { script } : {}),
     }
-    this.jobs.set(job.id, job)
-    const mine = this.byUser.get(userId) ?? []
-    mine.push(job)
-    this.byUser.set(userId, mine)
-    if (idempotency) this.idempotency.set(`${userId}\n${idempotency.key}`, { fingerprint: idempotency.fingerprint, jobId: job.id })
-    this.record(job, 'status')
+    let short: number | undefined
+    const queued = this.event(job, 'status')
+    try {
+      await this.db.transaction(async (tx) => {
+        const left = await accounts.charge(tx, userId, credits)
+        if (left === undefined) {
+          short = (await accounts.wallet(tx, userId))?.credits ?? 0
+          return
+        }
+        if (idempotency?.replaceFailed) await records.releaseFailedKey(tx, userId, idempotency.key)
+        await records.insertJob(tx, { ...rowOf(job), last_seq: queued.seq, idempotency_key: idempotency?.key ?? null, fingerprint: idempotency?.fingerprint ?? null })
+        await records.insertEvent(tx, job.id, queued.seq, queued.json)
+      })
+    } catch (err) {
+      // The same key at the same moment: the other request made the job and paid; this one did neither.
+      if (idempotency && isUniqueViolation(err)) {
+        const earlier = await this.byKey(userId, idempotency.key)
+        if (earlier) return { earlier: earlier.job, fingerprint: earlier.fingerprint }
+      }
+      throw err
+    }
+    if (short !== undefined) return { short }
+    this.live.set(job.id, job)
+    this.publish(job, queued)
     this.queue.push(job)
     this.pump()
-    return job
+    return { made: job }
+  }
+
+  /**
+   * Jobs the last run of the service left queued or running can never finish: they fail, and
+   * their credits go back, each in one transaction.
+   */
+  async recover(): Promise<number> {
+    const left = await records.unfinishedJobs(this.db)
+    for (const row of left) {
+      const job = jobOfRow(row, this.options.files, await records.events(this.db, row.id))
+      this.fail(job, FAILED_BY_RESTART)
+      await this.finish(job, true)
+    }
+    return left.length
   }
 
   /** Follows a job's new events; returns the function that stops following. */
@@ -229,19 +320,65 @@ export class JobStore {
     })
   }
 
-  private record(job: Job, type: 'status' | 'progress'): void {
-    job.updatedAt = new Date(this.now())
-    const seq = job.events.length + 1
-    const terminal = TERMINAL.has(job.status)
-    const event: JobEventRecord = { seq, json: { ...jobJson(job), job_id: job.id, seq, type }, terminal }
+  /** The next event of a job as it stands now. */
+  private event(job: Job, type: 'status' | 'progress'): JobEventRecord {
+    const seq = nextSeq(job)
+    return { seq, json: { ...jobJson(job), job_id: job.id, seq, type }, terminal: TERMINAL.has(job.status) }
+  }
+
+  private publish(job: Job, event: JobEventRecord): void {
     job.events.push(event)
+    if (event.terminal && this.live.delete(job.id)) this.remember(job)
     for (const l of [...job.listeners]) l(event)
   }
 
-  /** Ends all work: the running syntheses stop at their next chunk and the queue is dropped. */
-  stop(): void {
+  /** Sends a progress event now and writes it behind, in order; only the outcome is waited for. */
+  private record(job: Job, type: 'status' | 'progress'): void {
+    job.updatedAt = new Date(this.now())
+    const event = this.event(job, type)
+    this.publish(job, event)
+    const before = this.writing.get(job.id) ?? Promise.resolve()
+    const write = before
+      .then(() => records.insertEvent(this.db, job.id, event.seq, event.json))
+      .catch((err: unknown) => console.error('a job event could not be recorded:', err))
+    this.writing.set(job.id, write)
+  }
+
+  /**
+   * Writes a finished job with its last event, giving a failed one its credits back in the same
+   * transaction, then sends the event. A job whose outcome cannot be written stays unfinished in
+   * the database, and the next start fails it and gives the credits back.
+   */
+  private async finish(job: Job, refund: boolean): Promise<void> {
+    job.updatedAt = new Date(this.now())
+    await this.writing.get(job.id)
+    this.writing.delete(job.id)
+    const event = this.event(job, 'status')
+    try {
+      await this.db.transaction(async (tx) => {
+        await records.updateJob(tx, { ...rowOf(job), last_seq: event.seq })
+        await records.insertEvent(tx, job.id, event.seq, event.json)
+        if (refund) await accounts.credit(tx, job.userId, job.creditsQuoted)
+      })
+    } catch (err) {
+      console.error(`the outcome of job ${job.id} could not be recorded:`, err)
+      if (!refund) throw err
+    }
+    this.publish(job, event)
+  }
+
+  /**
+   * Ends all work: the running syntheses stop at their next chunk and are recorded as cancelled,
+   * queued jobs are recorded as failed; both get their credits back. Resolves once all is written.
+   */
+  async stop(): Promise<void> {
     this.stopping.abort()
-    this.queue.length = 0
+    const dropped = this.queue.splice(0)
+    await Promise.allSettled([...this.runs])
+    for (const job of dropped) {
+      this.fail(job, FAILED_BY_RESTART)
+      await this.finish(job, true)
+    }
   }
 
   private pump(): void {
@@ -249,11 +386,22 @@ export class JobStore {
     while (this.running < Math.max(1, this.options.concurrency) && this.queue.length > 0) {
       const job = this.queue.shift()!
       this.running += 1
-      void this.run(job).finally(() => {
+      const run: Promise<void> = this.run(job).finally(() => {
+        this.runs.delete(run)
         this.running -= 1
         this.pump()
       })
+      this.runs.add(run)
     }
+  }
+
+  private fail(job: Job, error: JobError, status: JobStatus = 'failed'): void {
+    job.status = status
+    job.stage = undefined
+    job.error = error
+    // Nothing is charged for audio that was never made.
+    job.creditsCaptured = 0
+    job.finishedAt = new Date(this.now())
   }
 
   private async run(job: Job): Promise<void> {
@@ -327,25 +475,25 @@ export class JobStore {
       job.percent = 100
       job.creditsCaptured = job.creditsQuoted
       job.finishedAt = new Date(this.now())
-      this.record(job, 'status')
+      await this.finish(job, false)
     } catch (err) {
       // Whatever breaks once the service is closing (its data folder may be gone) is the closing.
       const known = this.stopping.signal.aborted ? new SpeechError('cancelled', 'The service closed.') : err instanceof SpeechError ? err : undefined
-      job.status = known?.code === 'cancelled' ? 'cancelled' : 'failed'
-      job.stage = undefined
       void this.options.files.remove(job.id)
-      job.error = {
-        code: known?.code ?? 'synthesis_failed',
-        messageKey: known?.code === 'no_speech' ? 'error.script_empty' : 'error.unknown',
-        message: known?.message ?? 'The voice could not read this script.',
-        retryable: known?.code !== 'no_speech',
-      }
+      job.speech = undefined
+      job.waveform = []
+      this.fail(
+        job,
+        {
+          code: known?.code ?? 'synthesis_failed',
+          messageKey: known?.code === 'no_speech' ? 'error.script_empty' : 'error.unknown',
+          message: known?.message ?? 'The voice could not read this script.',
+          retryable: known?.code !== 'no_speech',
+        },
+        known?.code === 'cancelled' ? 'cancelled' : 'failed',
+      )
       if (!known) console.error('speech job failed:', err)
-      // Nothing is charged for audio that was never made.
-      job.creditsCaptured = 0
-      this.options.refund(job.userId, job.creditsQuoted)
-      job.finishedAt = new Date(this.now())
-      this.record(job, 'status')
+      await this.finish(job, true)
     }
   }
 
@@ -369,25 +517,94 @@ export class JobStore {
       job.percent = 100
       job.creditsCaptured = job.creditsQuoted
       job.finishedAt = new Date(this.now())
-      this.record(job, 'status')
+      await this.finish(job, false)
     } catch (err) {
       const known = err as { code?: unknown; messageKey?: unknown; message?: unknown }
       const code = typeof known?.code === 'string' ? known.code : 'media_failed'
-      job.status = code === 'cancelled' ? 'cancelled' : 'failed'
-      job.stage = undefined
-      job.error = {
-        code,
-        messageKey: typeof known?.messageKey === 'string' ? known.messageKey : 'error.unknown',
-        message: typeof known?.message === 'string' && known.message ? known.message : 'The file could not be worked on.',
-        retryable: true,
-      }
+      job.media = undefined
+      job.waveform = []
+      this.fail(
+        job,
+        {
+          code,
+          messageKey: typeof known?.messageKey === 'string' ? known.messageKey : 'error.unknown',
+          message: typeof known?.message === 'string' && known.message ? known.message : 'The file could not be worked on.',
+          retryable: true,
+        },
+        code === 'cancelled' ? 'cancelled' : 'failed',
+      )
       if (typeof known?.messageKey !== 'string') console.error(`${job.kind} job failed:`, err)
-      job.creditsCaptured = 0
-      this.options.refund(job.userId, job.creditsQuoted)
-      job.finishedAt = new Date(this.now())
-      this.record(job, 'status')
+      await this.finish(job, true)
     }
   }
+}
+
+function withoutPath(speech: JobSpeech): Omit<JobSpeech, 'wavPath'> {
+  const { wavPath: _path, ...rest } = speech
+  return rest
+}
+
+function nextSeq(job: Job): number {
+  return (job.events.at(-1)?.seq ?? 0) + 1
+}
+
+function rowOf(job: Job): Omit<records.NewJob, 'last_seq' | 'idempotency_key' | 'fingerprint'> & Pick<records.JobRecord, 'finished_at' | 'credits_captured' | 'error' | 'result'> {
+  return {
+    id: job.id,
+    user_id: job.userId,
+    kind: job.kind,
+    product: job.product,
+    status: job.status,
+    percent: job.percent,
+    stage: job.stage ?? null,
+    // Media and script jobs keep what they were asked for beside the speech parameters.
+    params: job.mediaParams || job.script ? { speech: { ...job.params }, ...(job.mediaParams ? { media: job.mediaParams } : {}), ...(job.script ? { script: job.script } : {}) } : { ...job.params },
+    created_at: job.createdAt,
+    updated_at: job.updatedAt,
+    finished_at: job.finishedAt ?? null,
+    credits_quoted: job.creditsQuoted,
+    credits_captured: job.creditsCaptured ?? null,
+    error: job.error ? { ...job.error } : null,
+    result:
+      job.speech || job.media
+        ? { ...(job.speech ? { speech: withoutPath(job.speech) } : {}), ...(job.media ? { media: { ...job.media, converted: undefined } } : {}), waveform: job.waveform, ...(job.respelled ? { respelled: job.respelled } : {}) }
+        : null,
+  }
+}
+
+/** A job as the database holds it, with the events recorded for it (none where not needed). */
+function jobOfRow(r: records.JobRecord, files: AudioFiles, events: { seq: number; body: Record<string, unknown> }[] = []): Job {
+  const result = r.result as { speech?: Omit<JobSpeech, 'wavPath'>; media?: MediaResult; waveform?: number[]; respelled?: Job['respelled'] } | null
+  const stored = r.params as { speech?: JobParams; media?: Record<string, unknown>; script?: ScriptPlan }
+  const structured = stored.speech !== undefined && (stored.media !== undefined || stored.script !== undefined)
+  const job: Job = {
+    id: r.id,
+    userId: r.user_id,
+    kind: r.kind,
+    product: 'voice',
+    status: r.status as JobStatus,
+    percent: r.percent,
+    stage: r.stage ?? undefined,
+    params: structured ? stored.speech! : (r.params as unknown as JobParams),
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    finishedAt: r.finished_at ?? undefined,
+    creditsQuoted: r.credits_quoted,
+    creditsCaptured: r.credits_captured ?? undefined,
+    error: (r.error as JobError | null) ?? undefined,
+    // The recording is where this run keeps it, wherever the data folder was when it was made.
+    speech: result?.speech ? { ...result.speech, wavPath: files.audioPath(r.id) } : undefined,
+    waveform: result?.waveform ?? [],
+    events: [],
+    listeners: new Set(),
+    ...(structured && stored.media ? { mediaParams: stored.media } : {}),
+    ...(structured && stored.script ? { script: stored.script } : {}),
+    ...(result?.media ? { media: result.media } : {}),
+    ...(result?.respelled ? { respelled: result.respelled } : {}),
+  }
+  const last = events.at(-1)?.seq
+  job.events = events.map((e) => ({ seq: e.seq, json: e.body, terminal: e.seq === last && TERMINAL.has(job.status) }))
+  return job
 }
 
 /** The job as the client reads it. */

@@ -1,8 +1,6 @@
 // The studio's state for one running service: jobs, notify requests and the stream settings.
 import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { AudioFiles } from '../speech/files.ts'
 import { speechPool } from '../speech/pool.ts'
 import { JobStore } from './jobs.ts'
@@ -31,7 +29,7 @@ const studios = new WeakMap<App, Studio>()
 export function studioOf(app: App): Studio {
   let s = studios.get(app)
   if (!s) {
-    const files = new AudioFiles(app.settings.dataDir ?? join(tmpdir(), 'talvio-data'), app.settings.cacheMaxBytes)
+    const files = new AudioFiles(app.dataDir, app.settings.cacheMaxBytes)
     s = {
       options: { heartbeatMs: 5000, linkTtlSeconds: 15 * 60 },
       files,
@@ -41,9 +39,7 @@ export function studioOf(app: App): Studio {
         files,
         voice: voiceById,
         respell: respellFor(app),
-        refund: (userId, credits) => {
-          app.store.wallet(userId).credits += credits
-        },
+        db: app.db,
         // Speech to text recognises what the service itself said.
         onSpeech: (job, speech) => {
           mediaOf(app).memory.remember(speech.samples, {
@@ -61,9 +57,12 @@ export function studioOf(app: App): Studio {
   return s
 }
 
-/** Stops the studio's work when its service closes: running syntheses end, queued jobs never start. */
-export function closeStudio(app: App): void {
-  studios.get(app)?.jobs.stop()
+/**
+ * Stops the studio's work when its service closes: running syntheses end, queued jobs never
+ * start, and both are recorded with their credits given back before the database closes.
+ */
+export async function closeStudio(app: App): Promise<void> {
+  await studios.get(app)?.jobs.stop()
 }
 
 /**

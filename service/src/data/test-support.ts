@@ -1,5 +1,8 @@
 // Helpers for the studio's tests: a running service and a signed-in caller.
+import { rmSync } from 'node:fs'
 import { startServer, type RunningService } from '../server.ts'
+import { Database } from '../db/connection.ts'
+import { databaseDir, temporaryDataDir } from '../db/data-folder.ts'
 
 export interface Caller {
   token: string
@@ -33,10 +36,10 @@ export async function signIn(service: RunningService, email: string): Promise<Ca
     if (verified.ok) token = ((await verified.json()) as { access_token?: string }).access_token
   }
   if (!token) {
-    const user = service.app.store.userByEmail(email) ?? service.app.store.createUser(email, service.app.settings.termsVersion)
-    token = service.app.store.issueTokens(user.id).access_token
+    const user = (await service.app.store.userByEmail(email)) ?? (await service.app.store.createUser(email, service.app.settings.termsVersion))
+    token = (await service.app.store.issueTokens(user.id)).access_token
   }
-  const owner = service.app.store.accessTokenOwner(token)
+  const owner = await service.app.store.accessTokenOwner(token)
   if (!owner) throw new Error('sign-in gave no usable token')
   const auth = { authorization: `Bearer ${token}` }
   return {
@@ -49,5 +52,19 @@ export async function signIn(service: RunningService, email: string): Promise<Ca
         headers: { ...auth, 'content-type': 'application/json', ...headers },
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
+  }
+}
+
+/** An empty, migrated database in a temporary data folder, for tests below the routes. */
+export async function testDatabase(): Promise<{ db: Database; dataDir: string; close: () => Promise<void> }> {
+  const dataDir = await temporaryDataDir()
+  const db = await Database.open(databaseDir(dataDir))
+  return {
+    db,
+    dataDir,
+    close: async () => {
+      await db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }

@@ -37,8 +37,8 @@ export function eventsOf(body: Record<string, unknown>): { id: string; name: str
   })
 }
 
-export function walletJson(app: App, user: User): Record<string, unknown> {
-  const w = app.store.wallet(user.id)
+export async function walletJson(app: App, user: User): Promise<Record<string, unknown>> {
+  const w = await app.store.wallet(user.id)
   return { credits: w.credits, plan: w.plan, plan_name: w.plan === 'free' ? 'Free' : w.plan, trial: { active: false, ends_at: null } }
 }
 
@@ -50,7 +50,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     sendJson(c.res, 200, { id: user.id, email: user.email, name: user.name, created_at: user.createdAt, terms_version: user.termsVersion ?? null })
   })
 
-  router.get('/v1/wallet', (c) => sendJson(c.res, 200, walletJson(app, c.user!)))
+  router.get('/v1/wallet', async (c) => sendJson(c.res, 200, await walletJson(app, c.user!)))
 
   // Event ids already counted, by installation: a batch sent again after its answer was lost
   // (a dropped connection, a time-out) counts once.

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer, type RunningService } from '../server.ts'
 import { APP_CLIENT_ID, Store, type Settings } from '../store.ts'
+import { testDatabase } from '../data/test-support.ts'
 
 let service: RunningService
 let n = 0
@@ -238,9 +239,15 @@ describe('identity providers', () => {
 })
 
 describe('code state over time', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>
+  beforeAll(async () => {
+    database = await testDatabase()
+  })
+  afterAll(() => database.close())
+
   function clockedStore(settings: Partial<Settings> = {}) {
     const clock = { now: 1_000_000 }
-    const store = new Store({ ...Store.defaultSettings(), ...settings }, () => clock.now)
+    const store = new Store({ ...Store.defaultSettings(), ...settings }, database.db, () => clock.now)
     return { store, clock }
   }
 
@@ -264,19 +271,19 @@ describe('code state over time', () => {
     expect([...store.mailbox.keys()]).toEqual(['fresh@example.com', 'later@example.com'])
   })
 
-  it('refuses a refresh token past its lifetime, and each refresh starts a new one', () => {
+  it('refuses a refresh token past its lifetime, and each refresh starts a new one', async () => {
     const { store, clock } = clockedStore({ refreshTtlSeconds: 60 })
-    const user = store.createUser('ttl@example.com', '1')
-    const first = store.issueTokens(user.id)
+    const user = await store.createUser('ttl@example.com', '1')
+    const first = await store.issueTokens(user.id)
     clock.now += 50_000
-    const second = store.rotateRefreshToken(first.refresh_token)!.tokens
+    const second = (await store.rotateRefreshToken(first.refresh_token))!.tokens
     // Past the first token's lifetime, within the second's.
     clock.now += 50_000
-    const third = store.rotateRefreshToken(second.refresh_token)!.tokens
+    const third = (await store.rotateRefreshToken(second.refresh_token))!.tokens
     clock.now += 60_000
-    expect(store.rotateRefreshToken(third.refresh_token)).toBeUndefined()
-    expect(store.refreshTokenOwner(third.refresh_token)).toBeUndefined()
-    expect(store.exchangeRefreshToken(third.refresh_token, APP_CLIENT_ID)).toBeUndefined()
+    expect(await store.rotateRefreshToken(third.refresh_token)).toBeUndefined()
+    expect(await store.refreshTokenOwner(third.refresh_token)).toBeUndefined()
+    expect(await store.exchangeRefreshToken(third.refresh_token, APP_CLIENT_ID)).toBeUndefined()
   })
 
   it('lets the global rate recover after a minute', () => {

@@ -58,7 +58,7 @@ function rateLimitedError(): HttpError {
  * Checks an e-mail code and finds or makes the account; a new account needs the terms version.
  * The code is spent only when the sign-in goes through.
  */
-export function signInWithCode(store: Store, emailValue: unknown, codeValue: unknown, termsValue: unknown): { user: User; isNew: boolean } {
+export async function signInWithCode(store: Store, emailValue: unknown, codeValue: unknown, termsValue: unknown): Promise<{ user: User; isNew: boolean }> {
   const email = checkEmail(emailValue)
   const code = typeof codeValue === 'string' ? codeValue.trim() : ''
   const outcome = store.checkCode(email, code)
@@ -66,7 +66,7 @@ export function signInWithCode(store: Store, emailValue: unknown, codeValue: unk
     if (outcome.reason === 'locked') throw lockedError()
     throw new HttpError(400, 'otp_invalid', 'error.otp_invalid', 'That code does not match. Check the latest e-mail and try again.', { field: 'code' })
   }
-  const existing = store.userByEmail(email)
+  const existing = await store.userByEmail(email)
   if (existing) {
     store.useCode(email)
     return { user: existing, isNew: false }
@@ -75,8 +75,9 @@ export function signInWithCode(store: Store, emailValue: unknown, codeValue: unk
   if (terms === '') {
     throw new HttpError(403, 'terms_required', 'error.terms_required', 'Accept the terms to make an account.', { terms_version: store.settings.termsVersion })
   }
+  const user = await store.createUser(email, terms)
   store.useCode(email)
-  return { user: store.createUser(email, terms), isNew: true }
+  return { user, isNew: true }
 }
 
 export function userJson(user: User): Record<string, unknown> {
@@ -126,8 +127,8 @@ export function register(app: App, options: { verbose: boolean }): void {
     async (c) => {
       const body = await objectBody(c)
       const clientId = clientOf(body.client_id)
-      const { user, isNew } = signInWithCode(store, body.email, body.code, body.terms_version)
-      sendJson(c.res, 200, tokenAnswer(store.issueTokens(user.id, clientId), user, isNew))
+      const { user, isNew } = await signInWithCode(store, body.email, body.code, body.terms_version)
+      sendJson(c.res, 200, tokenAnswer(await store.issueTokens(user.id, clientId), user, isNew))
     },
     { auth: false },
   )
@@ -136,7 +137,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     '/v1/auth/refresh',
     async (c) => {
       const body = await objectBody(c)
-      const rotated = store.rotateRefreshToken(refreshTokenOf(body))
+      const rotated = await store.rotateRefreshToken(refreshTokenOf(body))
       if (!rotated) throw new HttpError(401, 'invalid_refresh_token', 'error.session_expired', 'This session has ended. Sign in again.')
       sendJson(c.res, 200, tokenAnswer(rotated.tokens, rotated.user, false))
     },
@@ -149,7 +150,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     async (c) => {
       const body = await objectBody(c)
       const token = refreshTokenOf(body)
-      if (token) store.endSessionOf(token)
+      if (token) await store.endSessionOf(token)
       sendNoContent(c.res)
     },
     { auth: false },

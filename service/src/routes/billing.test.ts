@@ -92,9 +92,9 @@ describe('billing API', () => {
   it('builds the payment-required offer with the shortfall and packs that cover it', async () => {
     const email = fresh()
     await appAccount(email)
-    const user = service.app.store.userByEmail(email)!
-    service.app.store.wallet(user.id).credits = 20
-    const err = paymentRequiredError(service.app, user, 1500, 'usd')
+    const user = (await service.app.store.userByEmail(email))!
+    await service.app.store.setCredits(user.id, 20)
+    const err = await paymentRequiredError(service.app, user, 1500, 'usd')
     expect(err.status).toBe(402)
     expect(err.code).toBe('upsell')
     expect(err.extra).toMatchObject({ needed_credits: 1500, balance: 20 })
@@ -161,7 +161,7 @@ describe('checkout page', () => {
     const res = await form('/app/checkout/sign-in', { pack: 'pack_500', currency: 'USD', email, code: await mailboxCode(email), action: 'signin' })
     expect(res.headers.get('set-cookie')).toBeNull()
     expect(await res.text()).toContain('Make one in the app first')
-    expect(service.app.store.userByEmail(email)).toBeUndefined()
+    expect(await service.app.store.userByEmail(email)).toBeUndefined()
   })
 
   it('offers the packs instead when the pack or its currency cannot be bought', async () => {

@@ -1,7 +1,6 @@
 // Billing status, credit packs, the payment-required offer and the website pages where packs are
 // bought. The pages open in a browser tab without the app's tokens, so they sign in on their own
 // with an e-mail code and keep a short-lived, HTTP-only, same-site session cookie.
-import { randomBytes } from 'node:crypto'
 import { HttpError, cookies, escapeHtml, redirect, sameOriginPost, sendJson, sendPage, type Ctx } from '../http.ts'
 import type { App } from '../app.ts'
 import { sameSecret, type CheckoutSession, type User } from '../store.ts'
@@ -56,14 +55,15 @@ export function checkoutUrl(app: App, packCode: string, currency: string): strin
  * The payment-required refusal for a job that costs more credits than the wallet holds: the
  * shortfall, the smallest packs that cover it and where to buy them.
  */
-export function paymentRequiredError(app: App, user: User, neededCredits: number, currency = 'NGN'): HttpError {
-  const balance = app.store.wallet(user.id).credits
+export async function paymentRequiredError(app: App, user: User, neededCredits: number, currency = 'NGN'): Promise<HttpError> {
+  const wallet = await app.store.wallet(user.id)
+  const balance = wallet.credits
   const short = Math.max(0, neededCredits - balance)
   const cur = currency.toUpperCase()
   const covering = CREDIT_PACKS.filter((p) => p.credits >= short)
   const suggested = (covering.length > 0 ? covering : CREDIT_PACKS.slice(-1)).slice(0, 2)
   // A free-trial user without a card is asked for one first (when the service is set up so).
-  const needsCard = upsellSettingsOf(app).trialNeedsCard && app.store.wallet(user.id).plan === 'free'
+  const needsCard = upsellSettingsOf(app).trialNeedsCard && wallet.plan === 'free'
   return new HttpError(402, needsCard ? 'card_required' : 'upsell', 'error.insufficient_credits', `This needs ${short} more credits.`, {
     ...(needsCard ? { reason: 'card_required' } : {}),
     needed_credits: neededCredits,
@@ -106,25 +106,17 @@ export function register(app: App, options: { verbose: boolean }): void {
 
   // Checkout pages
 
-  const sessionOf = (c: Ctx): { id: string; session: CheckoutSession; user: User } | undefined => {
+  const sessionOf = async (c: Ctx): Promise<{ id: string; session: CheckoutSession; user: User } | undefined> => {
     const id = cookies(c).get(COOKIE)
     if (!id) return undefined
     const session = store.checkoutSession(id)
-    const user = session ? store.users.get(session.userId) : undefined
+    const user = session ? await store.userById(session.userId) : undefined
     return session && user ? { id, session, user } : undefined
   }
 
-  const orderFor = (user: User, pack: CreditPack, currency: string): string => {
-    const id = `ord_${randomBytes(12).toString('base64url')}`
-    store.orders.set(id, { id, userId: user.id, packCode: pack.code, currency, credits: pack.credits, amountMinor: pack.prices[currency] ?? 0, paid: false })
-    // Bounded: unpaid orders of abandoned pages go first.
-    if (store.orders.size > 5000) {
-      for (const [k, o] of store.orders) {
-        if (!o.paid) store.orders.delete(k)
-        if (store.orders.size <= 4000) break
-      }
-    }
-    return id
+  const orderFor = async (user: User, pack: CreditPack, currency: string): Promise<string> => {
+    const order = await store.createOrder({ userId: user.id, packCode: pack.code, currency, credits: pack.credits, amountMinor: pack.prices[currency] ?? 0 })
+    return order.id
   }
 
   const plansPage = (c: Ctx, note: Message) => {
@@ -178,7 +170,7 @@ export function register(app: App, options: { verbose: boolean }): void {
 </form>`
   }
 
-  const checkoutPage = (c: Ctx, q: URLSearchParams, signIn: { email: string; codeSent: boolean; note: Message } | undefined, status = 200) => {
+  const checkoutPage = async (c: Ctx, q: URLSearchParams, signIn: { email: string; codeSent: boolean; note: Message } | undefined, status = 200) => {
     const { pack, currency } = chosen(q)
     if (!pack) return plansPage(c, { kind: 'alert', text: 'That pack is not on sale. Choose one of these.' })
     if (pack.prices[currency] === undefined || !canPay(app, currency)) {
@@ -186,12 +178,12 @@ export function register(app: App, options: { verbose: boolean }): void {
     }
     const price = moneyText(pack.prices[currency] ?? 0, currency)
     const summary = `<h1>Buy ${escapeHtml(pack.name)}</h1><p>${pack.credits} credits for ${escapeHtml(price)}.</p>`
-    const s = sessionOf(c)
+    const s = await sessionOf(c)
     if (!s) {
       return sendPage(c.res, 'Talvio checkout', summary + signInPanel(pack, currency, signIn?.email ?? '', signIn?.codeSent ?? false, signIn?.note), { status })
     }
-    const order = orderFor(s.user, pack, currency)
-    const balance = store.wallet(s.user.id).credits
+    const order = await orderFor(s.user, pack, currency)
+    const balance = (await store.wallet(s.user.id)).credits
     const body = `${summary}
 <form class="panel" method="post" action="/app/checkout/pay">
   <p>Signed in as <strong>${escapeHtml(s.user.email)}</strong>. Your balance is ${balance} credits.</p>
@@ -222,9 +214,9 @@ export function register(app: App, options: { verbose: boolean }): void {
       if (form.get('action') === 'send') {
         const email = checkEmail(typed)
         sendCode(app, email, options.verbose)
-        return checkoutPage(c, q, { email, codeSent: true, note: { kind: 'status', text: `We sent a code to ${email}.` } })
+        return await checkoutPage(c, q, { email, codeSent: true, note: { kind: 'status', text: `We sent a code to ${email}.` } })
       }
-      const { user } = signInWithCode(store, typed, form.get('code') ?? '', undefined)
+      const { user } = await signInWithCode(store, typed, form.get('code') ?? '', undefined)
       const { id } = store.openCheckoutSession(user.id)
       c.res.setHeader('set-cookie', `${COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=1800`)
       return redirect(c.res, `/app/checkout?${q.toString()}`, 303)
@@ -238,8 +230,8 @@ export function register(app: App, options: { verbose: boolean }): void {
   router.post('/app/checkout/pay', async (c) => {
     if (!sameOriginPost(c, app.publicOrigin())) return refused(c)
     const form = await c.form()
-    const s = sessionOf(c)
-    const order = store.orders.get(form.get('order') ?? '')
+    const s = await sessionOf(c)
+    const order = await store.order(form.get('order') ?? '')
     if (!s || !order || order.userId !== s.user.id || !sameSecret(form.get('csrf') ?? '', s.session.csrf)) {
       const back = order ? `/app/checkout?${new URLSearchParams({ pack: order.packCode, currency: order.currency }).toString()}` : '/plans'
       return redirect(c.res, back, 303)
@@ -248,19 +240,19 @@ export function register(app: App, options: { verbose: boolean }): void {
       return plansPage(c, { kind: 'alert', text: `${order.currency} payments are not open right now. Nothing was charged.` })
     }
     // Paying the same order twice (a double tap, a resent form) adds the credits once.
-    const paid = store.payOrder(order.id, s.user.id)
+    const paid = await store.payOrder(order.id, s.user.id)
     // The receipt the refund page lists; a repeated payment of the order records none.
     if (paid?.added) await areasOf(app).receipts.record({ userId: s.user.id, orderId: order.id, amountMinor: order.amountMinor, currency: order.currency, credits: order.credits })
     redirect(c.res, `/app/checkout/done?${new URLSearchParams({ order: order.id }).toString()}`, 303)
   })
 
-  router.get('/app/checkout/done', (c) => {
-    const s = sessionOf(c)
-    const order = store.orders.get(c.url.searchParams.get('order') ?? '')
+  router.get('/app/checkout/done', async (c) => {
+    const s = await sessionOf(c)
+    const order = await store.order(c.url.searchParams.get('order') ?? '')
     if (!s || !order || order.userId !== s.user.id || !order.paid) return redirect(c.res, '/plans', 303)
     const pack = CREDIT_PACKS.find((p) => p.code === order.packCode)
     const body = `<h1>Payment received</h1>
-<p role="status">${order.credits} credits were added to your wallet${pack ? ` (${escapeHtml(pack.name)}, ${escapeHtml(moneyText(order.amountMinor, order.currency))})` : ''}. Your balance is now ${store.wallet(s.user.id).credits} credits.</p>
+<p role="status">${order.credits} credits were added to your wallet${pack ? ` (${escapeHtml(pack.name)}, ${escapeHtml(moneyText(order.amountMinor, order.currency))})` : ''}. Your balance is now ${(await store.wallet(s.user.id)).credits} credits.</p>
 <p>Go back to Talvio and choose Refresh balance. You can close this tab.</p>
 <div class="row"><a class="button primary" href="/">Back to Talvio</a><a class="button" href="/plans">Buy another pack</a></div>`
     sendPage(c.res, 'Talvio payment received', body)
@@ -269,7 +261,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   router.post('/app/checkout/sign-out', async (c) => {
     if (!sameOriginPost(c, app.publicOrigin())) return refused(c)
     const form = await c.form()
-    const s = sessionOf(c)
+    const s = await sessionOf(c)
     if (s && sameSecret(form.get('csrf') ?? '', s.session.csrf)) store.endCheckoutSession(s.id)
     c.res.setHeader('set-cookie', `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`)
     redirect(c.res, `/app/checkout?${new URLSearchParams({ pack: form.get('pack') ?? '', currency: form.get('currency') ?? '' }).toString()}`, 303)

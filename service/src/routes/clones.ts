@@ -96,7 +96,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const key = c.header('idempotency-key')?.trim() || undefined
     const fingerprint = fingerprintOf({ kind: 'voice_clone', ...body })
     if (key) {
-      const earlier = jobs.byKey(user.id, key)
+      const earlier = await jobs.byKey(user.id, key)
       if (earlier) {
         if (earlier.fingerprint !== fingerprint) throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
         const clone = (await media.clones.list(user.id)).find((x) => x.jobId === earlier.job.id)
@@ -122,12 +122,10 @@ export function register(app: App, _options: { verbose: boolean }): void {
     if (!Array.isArray(samples) || samples.length < 1 || samples.length > 10) throw invalid('sample_upload_ids', 'Give one to ten samples.')
     const consentAsset = await ownAsset(app, c, consent.consent_upload_id, 'consent.consent_upload_id')
     const sampleAssets = await Promise.all(samples.map((id, i) => ownAsset(app, c, id, `sample_upload_ids.${i}`)))
-    const wallet = app.store.wallet(user.id)
-    if (wallet.credits < CLONE_PRICE) throw paymentRequiredError(app, user, CLONE_PRICE, 'USD')
-    wallet.credits -= CLONE_PRICE
     const voice = VOICES.find((v) => v.language === language)!
     const holder: { clone?: VoiceCloneRecord } = {}
-    const job = jobs.create(
+    // Charged and recorded in one transaction.
+    const outcome = await jobs.create(
       user.id,
       { text: '', voiceId: '', language, quality: 'standard', subtitles: [] },
       CLONE_PRICE,
@@ -158,6 +156,14 @@ export function register(app: App, _options: { verbose: boolean }): void {
         },
       },
     )
+    if ('short' in outcome) throw await paymentRequiredError(app, user, CLONE_PRICE, 'USD')
+    if ('earlier' in outcome) {
+      // The same key at the same moment: answer with the clone the other request made.
+      const clone = (await media.clones.list(user.id)).find((x) => x.jobId === outcome.earlier.id)
+      if (clone && outcome.fingerprint === fingerprint) return sendJson(c.res, 200, cloneJson(clone), { 'idempotent-replayed': 'true' })
+      throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
+    }
+    const job = outcome.made
     holder.clone = await media.clones.create({
       userId: user.id,
       name,

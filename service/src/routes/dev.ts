@@ -118,8 +118,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     sendJson(c.res, 200, { offline_until: new Date(faults.offlineUntil).toISOString() })
   })
 
-  dev('post', '/__dev/faults/expire-tokens', (c) => {
-    store.expireAccessTokens()
+  dev('post', '/__dev/faults/expire-tokens', async (c) => {
+    await store.expireAccessTokens()
     sendJson(c.res, 200, { expired: true })
   })
 
@@ -177,9 +177,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const email = normalEmail(text(body, 'email', true)!)
     const credits = num(body, 'credits', 0, 1_000_000_000)
     if (credits === undefined) throw new HttpError(400, 'validation_failed', 'error.validation_failed', '"credits" is required.', { field: 'credits' })
-    const user = store.userByEmail(email)
+    const user = await store.userByEmail(email)
     // An address without an account yet gets the credits when its account is made.
-    if (user) store.wallet(user.id).credits = credits
+    if (user) await store.setCredits(user.id, credits)
     else store.presetCredits.set(email, credits)
     sendJson(c.res, 200, { email, credits, account: user !== undefined })
   })

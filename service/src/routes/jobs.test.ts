@@ -103,7 +103,7 @@ function holdJobs(): { open: () => void; restore: () => void } {
     concurrency: 2,
     files: studio.files,
     voice: voiceById,
-    refund: (userId, credits) => (service.app.store.wallet(userId).credits += credits),
+    db: service.app.db,
     engine: async () => {
       await gate
       return loadEngine()
@@ -129,14 +129,14 @@ function ffprobe(bytes: Buffer): { format: string; duration: number } | undefine
 
 describe('creating a speech job', () => {
   it('answers the job and its quote and charges the wallet once', async () => {
-    const before = service.app.store.wallet(alice.userId).credits
+    const before = (await service.app.store.wallet(alice.userId)).credits
     const res = await create(alice)
     expect(res.status).toBe(201)
     const body = (await res.json()) as { job: JobJson; quote: { credits: number } }
     expect(body.quote.credits).toBe(Math.ceil(SCRIPT.length / 10))
     expect(body.job).toMatchObject({ credits_quoted: body.quote.credits, params: { text: SCRIPT } })
     expect(['queued', 'running']).toContain(body.job.status)
-    expect(service.app.store.wallet(alice.userId).credits).toBe(before - body.quote.credits)
+    expect((await service.app.store.wallet(alice.userId)).credits).toBe(before - body.quote.credits)
   })
 
   it.each([
@@ -151,12 +151,12 @@ describe('creating a speech job', () => {
     ['another language than the voice speaks', { language: 'fr' }, 'language', 'error.validation_failed'],
     ["a script in N'Ko for a Swahili voice", { text: 'ߒߞߏ ߞߊ߲ ߓߍ߯' }, 'text', 'error.script_writing_system'],
   ])('refuses %s, naming the field, and charges nothing', async (_name, change, field, messageKey) => {
-    const before = service.app.store.wallet(alice.userId).credits
+    const before = (await service.app.store.wallet(alice.userId)).credits
     const res = await create(alice, change)
     expect(res.status).toBe(422)
     expect(res.headers.get('content-type')).toMatch(/problem\+json/)
     expect(await res.json()).toMatchObject({ field, message_key: messageKey, errors: [{ field, message_key: messageKey }] })
-    expect(service.app.store.wallet(alice.userId).credits).toBe(before)
+    expect((await service.app.store.wallet(alice.userId)).credits).toBe(before)
   })
 
   it('accepts exactly 5000 characters and any ISO code of the voice language', () => {
@@ -166,14 +166,14 @@ describe('creating a speech job', () => {
 
   it('returns the same job for a repeated key and charges once; another body under the key is a conflict', async () => {
     const key = 'a'.repeat(32)
-    const before = service.app.store.wallet(alice.userId).credits
+    const before = (await service.app.store.wallet(alice.userId)).credits
     const first = await create(alice, {}, key)
     const again = await create(alice, {}, key)
     expect([first.status, again.status]).toEqual([201, 200])
     const [a, b] = [(await first.json()) as { job: JobJson; quote: unknown }, (await again.json()) as { job: JobJson; quote: unknown }]
     expect(b.job.id).toBe(a.job.id)
     expect(b.quote).toEqual(a.quote)
-    expect(service.app.store.wallet(alice.userId).credits).toBe(before - a.job.credits_quoted)
+    expect((await service.app.store.wallet(alice.userId)).credits).toBe(before - a.job.credits_quoted)
 
     const changed = await create(alice, { text: 'Something else.' }, key)
     expect(changed.status).toBe(409)
@@ -187,7 +187,7 @@ describe('creating a speech job', () => {
 
   it('answers 402 with the upsell offer when the wallet is short, and creates nothing', async () => {
     const carol = await signIn(service, 'carol.jobs@example.com')
-    service.app.store.wallet(carol.userId).credits = 1
+    await service.app.store.setCredits(carol.userId, 1)
     const res = await create(carol, { text: 'x'.repeat(120), quality: 'expressive' }, 'b'.repeat(32))
     expect(res.status).toBe(402)
     const problem = (await res.json()) as Record<string, unknown>
@@ -195,13 +195,13 @@ describe('creating a speech job', () => {
     const packs = problem.suggested_packs as { code: string; credits: number }[]
     expect(packs.length).toBeGreaterThan(0)
     expect(packs[0]!.credits).toBeGreaterThanOrEqual(23)
-    expect(service.app.store.wallet(carol.userId).credits).toBe(1)
+    expect((await service.app.store.wallet(carol.userId)).credits).toBe(1)
     expect(((await (await carol.get('/v1/jobs')).json()) as { items: unknown[] }).items).toEqual([])
 
     // Topped up, the same key now creates the job.
-    service.app.store.wallet(carol.userId).credits = 100
+    await service.app.store.setCredits(carol.userId, 100)
     expect((await create(carol, { text: 'x'.repeat(120), quality: 'expressive' }, 'b'.repeat(32))).status).toBe(201)
-    expect(service.app.store.wallet(carol.userId).credits).toBe(76)
+    expect((await service.app.store.wallet(carol.userId)).credits).toBe(76)
   })
 })
 

@@ -76,8 +76,8 @@ function currencyOf(c: Ctx): string {
   return /-NG\b/i.test(c.header('accept-language') ?? '') ? 'NGN' : 'USD'
 }
 
-function jobOf(app: App, c: Ctx): Job {
-  const job = studioOf(app).jobs.get(c.params.id ?? '', c.user!.id)
+async function jobOf(app: App, c: Ctx): Promise<Job> {
+  const job = await studioOf(app).jobs.get(c.params.id ?? '', c.user!.id)
   if (!job) throw new HttpError(404, 'job_not_found', 'error.not_found', 'There is no such job.')
   return job
 }
@@ -187,57 +187,55 @@ export function register(app: App, _options: { verbose: boolean }): void {
       })
     }
     const fingerprint = fingerprintOf(body)
-    if (key) {
-      const earlier = jobs.byKey(user.id, key)
-      if (earlier) {
-        if (earlier.fingerprint !== fingerprint) {
-          throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
-        }
-        sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id, quote: { credits: earlier.job.creditsQuoted } }, { 'idempotent-replayed': 'true' })
-        return
+    const replay = (earlier: { job: Job; fingerprint: string }): void => {
+      if (earlier.fingerprint !== fingerprint) {
+        throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
       }
+      sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id, quote: { credits: earlier.job.creditsQuoted } }, { 'idempotent-replayed': 'true' })
+    }
+    if (key) {
+      const earlier = await jobs.byKey(user.id, key)
+      if (earlier) return replay(earlier)
     }
     const request = readSpeechRequest(body)
     const credits = priceOf(request.text, request.quality)
-    const wallet = app.store.wallet(user.id)
+    // Charged and recorded in one transaction, so two requests can never both spend the credits.
+    const outcome = await jobs.create(user.id, request, credits, key ? { key, fingerprint } : undefined)
     // The offer names the packs the website sells, so the upsell sheet's choices can be bought.
-    if (wallet.credits < credits) throw paymentRequiredError(app, user, credits, currencyOf(c))
-    // Charge and create in one synchronous step, so two requests can never both spend the credits.
-    wallet.credits -= credits
-    const job = jobs.create(user.id, request, credits, key ? { key, fingerprint } : undefined)
+    if ('short' in outcome) throw await paymentRequiredError(app, user, credits, currencyOf(c))
+    if ('earlier' in outcome) return replay({ job: outcome.earlier, fingerprint: outcome.fingerprint })
+    const job = outcome.made
     sendJson(c.res, 201, { job: jobJson(job), job_id: job.id, quote: { credits } })
   })
 
-  r.get('/v1/jobs', (c) => {
+  r.get('/v1/jobs', async (c) => {
     const user = c.user!
     const kind = c.url.searchParams.get('kind') || undefined
     const product = c.url.searchParams.get('product') || undefined
     const limit = limitOf(c.url, 50, 200)
-    // Oldest first, so a position stays put when newer jobs arrive; pages run from the newest.
-    const chronological = studioOf(app)
-      .jobs.list(user.id)
-      .reverse()
-      .filter((j) => (!kind || j.kind === kind) && (!product || j.product === product))
+    const jobs = studioOf(app).jobs
+    // Positions count from the oldest, so one stays put when newer jobs arrive; pages run from the newest.
+    const total = await jobs.count(user.id, { kind, product })
     const scope = JSON.stringify(['jobs', user.id, kind, product])
     const cursor = c.url.searchParams.get('cursor')
-    const end = cursor ? decodeCursor(cursor, scope) : chronological.length
+    const end = cursor ? decodeCursor(cursor, scope) : total
     const start = Math.max(0, end - limit)
-    const page = chronological.slice(start, Math.min(end, chronological.length)).reverse()
+    const page = (await jobs.range(user.id, { kind, product }, start, Math.min(end, total))).reverse()
     sendJson(c.res, 200, { items: page.map(jobJson), next_cursor: start > 0 ? encodeCursor(start, scope) : null })
   })
 
-  r.get('/v1/jobs/:id', (c) => {
-    sendJson(c.res, 200, jobJson(jobOf(app, c)))
+  r.get('/v1/jobs/:id', async (c) => {
+    sendJson(c.res, 200, jobJson(await jobOf(app, c)))
   })
 
-  r.get('/v1/jobs/:id/events', (c) => {
-    streamEvents(app, c, jobOf(app, c))
+  r.get('/v1/jobs/:id/events', async (c) => {
+    streamEvents(app, c, await jobOf(app, c))
   })
 
   r.get('/v1/jobs/:id/download', async (c) => {
-    const job = jobOf(app, c)
+    const job = await jobOf(app, c)
     // Media jobs made a file of their own; speech and script jobs are encoded from their speech.
-    if (job.work !== undefined) {
+    if (job.mediaParams !== undefined) {
       await mediaDownload(app, c, job)
       return
     }
@@ -283,7 +281,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
       const id = c.params.id ?? ''
       const m = /^talvio-(.+)\.([a-z0-9]+)$/.exec(c.params.name ?? '')
       const format = m?.[2] ?? ''
-      const job = studioOf(app).jobs.find(id)
+      const job = await studioOf(app).jobs.find(id)
       if (!m || m[1] !== id || !isAudioFormat(format) || !job) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
       const file = await openFormat(app, job, format)
       // Fault injection for tests: a download whose connection breaks part-way.
@@ -293,8 +291,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     { auth: false },
   )
 
-  r.get('/v1/jobs/:id/subtitles', (c) => {
-    const job = jobOf(app, c)
+  r.get('/v1/jobs/:id/subtitles', async (c) => {
+    const job = await jobOf(app, c)
     const raw = c.url.searchParams.get('fmt') || c.url.searchParams.get('format') || 'srt'
     const fmt = raw === 'words' ? 'json' : raw
     if (fmt !== 'srt' && fmt !== 'vtt' && fmt !== 'json') {

@@ -74,28 +74,29 @@ async function createMediaJob(
   const jobs = studioOf(app).jobs
   const key = idempotencyKey(c)
   const fingerprint = fingerprintOf({ kind, ...body })
+  const replay = (earlier: { job: Job; fingerprint: string }): void => {
+    if (earlier.fingerprint !== fingerprint) throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
+    sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id }, { 'idempotent-replayed': 'true' })
+  }
   if (key) {
-    const earlier = jobs.byKey(user.id, key)
+    const earlier = await jobs.byKey(user.id, key)
     // A job that failed made nothing and was refunded: the same request under the same key may
     // run again instead of answering that failure for ever.
-    if (earlier && earlier.job.status !== 'failed' && earlier.job.status !== 'cancelled') {
-      if (earlier.fingerprint !== fingerprint) throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
-      sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id }, { 'idempotent-replayed': 'true' })
-      return
-    }
+    if (earlier && earlier.job.status !== 'failed' && earlier.job.status !== 'cancelled') return replay(earlier)
   }
   const { credits, params, work } = await prepare()
-  const wallet = app.store.wallet(user.id)
-  if (wallet.credits < credits) throw paymentRequiredError(app, user, credits, 'USD')
-  wallet.credits -= credits
   const made: { job?: Job } = {}
-  const job = jobs.create(
+  // Charged and recorded in one transaction.
+  const outcome = await jobs.create(
     user.id,
     { text: '', voiceId: '', language: typeof params['language'] === 'string' ? params['language'] : '', quality: 'standard', subtitles: [] },
     credits,
-    key ? { key, fingerprint } : undefined,
+    key ? { key, fingerprint, replaceFailed: true } : undefined,
     { kind, params, work: (report, signal) => work(() => made.job!)(report, signal) },
   )
+  if ('short' in outcome) throw await paymentRequiredError(app, user, credits, 'USD')
+  if ('earlier' in outcome) return replay({ job: outcome.earlier, fingerprint: outcome.fingerprint })
+  const job = outcome.made
   made.job = job
   sendJson(c.res, 201, { job: jobJson(job), job_id: job.id })
 }
@@ -243,7 +244,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
         refuseSigned(c.res, check)
         return
       }
-      const job = studioOf(app).jobs.find(c.params.id ?? '')
+      const job = await studioOf(app).jobs.find(c.params.id ?? '')
       const made = job?.media?.file
       const ext = /\.([a-z0-9]+)$/.exec(c.params.name ?? '')?.[1] ?? ''
       const file = !made ? undefined : ext === made.ext ? made : await job?.media?.converted?.get(ext)?.catch(() => undefined)

@@ -49,8 +49,8 @@ function errorPage(c: Ctx, title: string, detail: string): void {
   sendPage(c.res, title, `<h1>${escapeHtml(title)}</h1><p role="alert" class="error">${escapeHtml(detail)}</p><p>Go back to Talvio and start signing in again.</p>`, { status: 400 })
 }
 
-function signInPage(c: Ctx, app: App, id: string, p: Pending, message: { kind: 'status' | 'alert'; text: string } | undefined, status = 200): void {
-  const isNewAddress = p.email !== '' && app.store.userByEmail(p.email) === undefined
+async function signInPage(c: Ctx, app: App, id: string, p: Pending, message: { kind: 'status' | 'alert'; text: string } | undefined, status = 200): Promise<void> {
+  const isNewAddress = p.email !== '' && (await app.store.userByEmail(p.email)) === undefined
   const sendButton = `<button type="submit" name="action" value="send"${p.codeSent ? '' : ' class="primary"'}>Send code</button>`
   const signInButton = `<button type="submit" name="action" value="approve"${p.codeSent ? ' class="primary"' : ''}>Sign in</button>`
   const denyButton = `<button type="submit" name="action" value="deny">Deny</button>`
@@ -89,7 +89,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     while (pending.size > 1000) pending.delete(pending.keys().next().value as string)
   }
 
-  router.get('/oauth/authorize', (c) => {
+  router.get('/oauth/authorize', async (c) => {
     const q = c.url.searchParams
     const clientId = q.get('client_id') ?? ''
     const redirectUri = q.get('redirect_uri') ?? ''
@@ -114,7 +114,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     }
     const p: Pending = { clientId, redirectUri, state, challenge, expiresAt: store.time() + 15 * 60_000, email, codeSent: false }
     pending.set(id, p)
-    signInPage(c, app, id, p, undefined)
+    await signInPage(c, app, id, p, undefined)
   })
 
   router.post('/oauth/authorize', async (c) => {
@@ -138,16 +138,16 @@ export function register(app: App, options: { verbose: boolean }): void {
         sendCode(app, email, options.verbose)
         p.email = email
         p.codeSent = true
-        return signInPage(c, app, id, p, { kind: 'status', text: `We sent a code to ${email}.` })
+        return await signInPage(c, app, id, p, { kind: 'status', text: `We sent a code to ${email}.` })
       }
       if (action === 'approve') {
         const terms = form.get('terms') === '1' ? store.settings.termsVersion : undefined
-        const { user, isNew } = signInWithCode(store, p.email, form.get('code') ?? '', terms)
+        const { user, isNew } = await signInWithCode(store, p.email, form.get('code') ?? '', terms)
         pending.delete(id)
         const code = store.issueAuthCode({ userId: user.id, clientId: p.clientId, redirectUri: p.redirectUri, challenge: p.challenge, isNew })
         return redirect(c.res, withParams(p.redirectUri, { code, state: p.state }), 303)
       }
-      return signInPage(c, app, id, p, { kind: 'alert', text: 'Choose Send code, Sign in or Deny.' }, 400)
+      return await signInPage(c, app, id, p, { kind: 'alert', text: 'Choose Send code, Sign in or Deny.' }, 400)
     } catch (err) {
       if (!(err instanceof HttpError)) throw err
       const text = err.messageKey === 'error.terms_required' ? 'This address has no account yet. Tick the box to accept the terms, then sign in.' : err.message
@@ -175,16 +175,16 @@ export function register(app: App, options: { verbose: boolean }): void {
       if (!timingSafeEqual(Buffer.from(challengeOf(verifier)), Buffer.from(code.challenge))) {
         throw oauthError(400, 'invalid_grant', 'The code verifier does not match.')
       }
-      const user = store.users.get(code.userId)
+      const user = await store.userById(code.userId)
       if (!user) throw oauthError(400, 'invalid_grant', 'The account is gone.')
-      return sendJson(c.res, 200, tokenAnswer(store.issueTokens(user.id, clientId), user, code.isNew), { pragma: 'no-cache' })
+      return sendJson(c.res, 200, tokenAnswer(await store.issueTokens(user.id, clientId), user, code.isNew), { pragma: 'no-cache' })
     }
 
     if (grant === TOKEN_EXCHANGE) {
       if (form.get('subject_token_type') !== REFRESH_TOKEN_TYPE) throw oauthError(400, 'invalid_request', 'The subject token must be a refresh token.')
       // The sibling keeps its own session: its token is read, not spent, and the new session joins
       // its family. A stale hint is expected here (the sibling refreshed since), so it is no theft.
-      const exchanged = store.exchangeRefreshToken(form.get('subject_token') ?? '', clientId)
+      const exchanged = await store.exchangeRefreshToken(form.get('subject_token') ?? '', clientId)
       if (!exchanged) throw oauthError(400, 'invalid_grant', 'That session has ended. Sign in again.', 'error.session_expired')
       return sendJson(c.res, 200, tokenAnswer(exchanged.tokens, exchanged.user, false), { pragma: 'no-cache' })
     }

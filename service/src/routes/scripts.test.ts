@@ -30,10 +30,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close()
 })
-beforeEach(() => {
+beforeEach(async () => {
   service.app.reset()
-  service.app.store.wallet(ada.userId).credits = 500
-  service.app.store.wallet(bola.userId).credits = 500
+  await service.app.store.setCredits(ada.userId, 500)
+  await service.app.store.setCredits(bola.userId, 500)
 })
 
 const dialogue = {
@@ -53,7 +53,7 @@ const send = (caller: Caller, method: string, path: string, body?: unknown) =>
   })
 
 async function settle(caller: Caller, id: string): Promise<Record<string, unknown>> {
-  const job = studioOf(service.app).jobs.get(id, caller.userId)!
+  const job = (await studioOf(service.app).jobs.get(id, caller.userId))!
   await studioOf(service.app).jobs.settled(job)
   return (await (await caller.get(`/v1/jobs/${id}`)).json()) as Record<string, unknown>
 }
@@ -74,7 +74,7 @@ describe('pricing a script', () => {
     const start = await ada.post('/v1/jobs', { kind: 'tts_project', params }, { 'Idempotency-Key': 'k-closed' })
     expect(start.status).toBe(409)
     expect(await start.json()).toMatchObject({ message_key: 'media.closed.fleet_off' })
-    expect(service.app.store.wallet(ada.userId).credits).toBe(500)
+    expect((await service.app.store.wallet(ada.userId)).credits).toBe(500)
   })
 
   it.each([
@@ -108,7 +108,7 @@ describe('a dialogue job', () => {
     expect(again.status).toBe(200)
     const id = ((await first.json()) as { job: { id: string } }).job.id
     expect(((await again.json()) as { job: { id: string } }).job.id).toBe(id)
-    expect(service.app.store.wallet(ada.userId).credits).toBe(500 - credits)
+    expect((await service.app.store.wallet(ada.userId)).credits).toBe(500 - credits)
 
     const job = await settle(ada, id)
     expect(job).toMatchObject({ kind: 'tts_dialogue', status: 'succeeded', credits_captured: credits })
@@ -137,7 +137,7 @@ describe('a dialogue job', () => {
   })
 
   it('answers 402 with the shortfall, packs that cover it and a plan when the wallet is short, and charges nothing', async () => {
-    service.app.store.wallet(bola.userId).credits = 2
+    await service.app.store.setCredits(bola.userId, 2)
     const res = await bola.post('/v1/jobs', { kind: 'tts_dialogue', params: dialogue }, { 'Idempotency-Key': 'k-short' })
     expect(res.status).toBe(402)
     const problem = (await res.json()) as Record<string, unknown>
@@ -145,13 +145,13 @@ describe('a dialogue job', () => {
     const packs = problem.suggested_packs as { credits: number; checkout_url: string }[]
     expect(packs.length).toBeGreaterThan(0)
     expect(new URL(packs[0]!.checkout_url).pathname).toBe('/app/checkout')
-    expect(service.app.store.wallet(bola.userId).credits).toBe(2)
+    expect((await service.app.store.wallet(bola.userId)).credits).toBe(2)
   })
 
   it('asks a free-trial user for a card when the service is set up so', async () => {
     const dev = await fetch(`${service.url}/__dev/upsell`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ trial_needs_card: true }) })
     expect(dev.status).toBe(200)
-    service.app.store.wallet(bola.userId).credits = 0
+    await service.app.store.setCredits(bola.userId, 0)
     const res = await bola.post('/v1/jobs', { kind: 'tts_dialogue', params: dialogue }, { 'Idempotency-Key': 'k-card' })
     expect(res.status).toBe(402)
     expect(await res.json()).toMatchObject({ code: 'card_required', reason: 'card_required' })

@@ -2,7 +2,7 @@
 // shared voices, with the development tools that set what the local service cannot learn itself.
 import type { App } from '../app.ts'
 import { HttpError, objectBody, sendJson, type Ctx } from '../http.ts'
-import { jobJson } from '../data/jobs.ts'
+import { jobJson, type Job } from '../data/jobs.ts'
 import { normaliseCode } from '../data/languages.ts'
 import { studioOf } from '../data/studio.ts'
 import { earningsJson, type SharedVoiceEarning } from '../data/earnings.ts'
@@ -101,26 +101,23 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const jobs = studioOf(app).jobs
     const key = idempotencyKeyOf(c)
     const fingerprint = fingerprintOf(body)
-    if (key) {
-      const earlier = jobs.byKey(user.id, key)
-      if (earlier) {
-        if (earlier.fingerprint !== fingerprint) {
-          throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
-        }
-        sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id }, { 'idempotent-replayed': 'true' })
-        return
+    const replay = (earlier: { job: Job; fingerprint: string }): void => {
+      if (earlier.fingerprint !== fingerprint) {
+        throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
       }
+      sendJson(c.res, 200, { job: jobJson(earlier.job), job_id: earlier.job.id }, { 'idempotent-replayed': 'true' })
+    }
+    if (key) {
+      const earlier = await jobs.byKey(user.id, key)
+      if (earlier) return replay(earlier)
     }
     const plan = readScriptPlan(kind, body.params)
     const closed = app.settings.closedKinds.get(kind)
     if (closed !== undefined) throw new HttpError(409, 'capability_closed', closed, 'This tool is closed on the service right now.', { kind })
     const credits = priceOfScript(plan)
-    const wallet = app.store.wallet(user.id)
-    if (wallet.credits < credits) throw paymentRequiredError(app, user, credits, currencyOf(c))
-    // Charge and create in one synchronous step, so two requests can never both spend the credits.
-    wallet.credits -= credits
     const first = plan.parts[0]!
-    const job = jobs.create(
+    // Charged and recorded in one transaction, so two requests can never both spend the credits.
+    const outcome = await jobs.create(
       user.id,
       { text: textOf(plan), voiceId: first.voiceId, language: first.language, quality: 'standard', subtitles: ['srt', 'vtt', 'words'] },
       credits,
@@ -128,6 +125,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
       undefined,
       plan,
     )
+    if ('short' in outcome) throw await paymentRequiredError(app, user, credits, currencyOf(c))
+    if ('earlier' in outcome) return replay({ job: outcome.earlier, fingerprint: outcome.fingerprint })
+    const job = outcome.made
     sendJson(c.res, 201, { job: jobJson(job), job_id: job.id })
   })
 
@@ -188,7 +188,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
   dev('/__dev/earnings', async (c) => {
     const body = await objectBody(c)
     const bad = (field: string, what: string) => new HttpError(400, 'validation_failed', 'error.validation_failed', `"${field}" ${what}.`, { field })
-    const user = app.store.userByEmail(normalEmail(typeof body.email === 'string' ? body.email : ''))
+    const user = await app.store.userByEmail(normalEmail(typeof body.email === 'string' ? body.email : ''))
     if (!user) throw bad('email', 'must name an account')
     const count = (v: unknown, field: string): number => {
       if (v === undefined || v === null) return 0

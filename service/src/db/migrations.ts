@@ -1,0 +1,105 @@
+// The schema, one numbered step at a time. A step that has shipped is never edited: a change is a
+// new step with the next number.
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, wallets, jobs and orders',
+    sql: `
+CREATE TABLE users (
+  id text PRIMARY KEY,
+  email text NOT NULL UNIQUE,
+  name text NOT NULL,
+  created_at timestamptz NOT NULL,
+  terms_version text
+);
+
+CREATE TABLE wallets (
+  user_id text PRIMARY KEY REFERENCES users (id),
+  credits integer NOT NULL CHECK (credits >= 0),
+  plan text NOT NULL
+);
+
+-- Tokens rest as SHA-256 digests only. A session is one sign-in and the refreshes that follow
+-- it; a family is every session that grew from one sign-in (exchanges included).
+CREATE TABLE access_tokens (
+  digest text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  client_id text NOT NULL,
+  session_id text NOT NULL,
+  family_id text NOT NULL,
+  expires_at timestamptz NOT NULL
+);
+CREATE INDEX access_tokens_session ON access_tokens (session_id);
+CREATE INDEX access_tokens_user_client ON access_tokens (user_id, client_id);
+CREATE INDEX access_tokens_family ON access_tokens (family_id);
+
+CREATE TABLE refresh_tokens (
+  digest text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  client_id text NOT NULL,
+  session_id text NOT NULL,
+  family_id text NOT NULL,
+  issued_at timestamptz NOT NULL,
+  expires_at timestamptz,
+  used_at timestamptz
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+CREATE INDEX refresh_tokens_user_client ON refresh_tokens (user_id, client_id);
+CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id);
+
+CREATE TABLE jobs (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  kind text NOT NULL,
+  product text NOT NULL,
+  status text NOT NULL,
+  percent integer NOT NULL,
+  stage integer,
+  params jsonb NOT NULL,
+  created_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  finished_at timestamptz,
+  credits_quoted integer NOT NULL,
+  credits_captured integer,
+  error jsonb,
+  -- What the work made, without the audio itself: the recording is a file under the data folder.
+  result jsonb,
+  -- Number of the last progress event recorded.
+  last_seq integer NOT NULL DEFAULT 0,
+  idempotency_key text,
+  fingerprint text,
+  UNIQUE (user_id, idempotency_key)
+);
+CREATE INDEX jobs_user ON jobs (user_id, seq);
+CREATE INDEX jobs_unfinished ON jobs (status) WHERE status IN ('queued', 'running');
+
+-- Every progress event a job sent, so a stream can be replayed and resumed later.
+CREATE TABLE job_events (
+  job_id text NOT NULL REFERENCES jobs (id),
+  seq integer NOT NULL,
+  body jsonb NOT NULL,
+  PRIMARY KEY (job_id, seq)
+);
+
+-- Credit packs bought on the checkout page; a paid order is the purchase's receipt.
+CREATE TABLE orders (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  pack_code text NOT NULL,
+  currency text NOT NULL,
+  credits integer NOT NULL,
+  amount_minor integer NOT NULL,
+  created_at timestamptz NOT NULL,
+  paid_at timestamptz
+);
+CREATE INDEX orders_user ON orders (user_id, created_at);
+`,
+  },
+]
