@@ -19,6 +19,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     setupFiles: ['./vitest.setup.ts'],
+    globalSetup: ['./service/src/db/test-setup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

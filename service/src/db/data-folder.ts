@@ -15,7 +15,8 @@ export function databaseDir(dataDir: string): string {
 
 let template: Promise<string> | undefined
 
-function templateDir(): Promise<string> {
+/** The empty, migrated database that new temporary folders copy, made when missing. */
+export function templateDir(): Promise<string> {
   template ??= (async () => {
     // Named after the schema, so a new migration gets a new template and an old one is never reused.
     const print = createHash('sha256').update(JSON.stringify(MIGRATIONS)).digest('hex').slice(0, 16)

@@ -1,9 +1,7 @@
 // The real client against a local service that is stopped and started again on the same data
 // folder: the session, History with its audio and the wallet are all still there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { FakePreferencesStore, FakeSecureStore, FakeSharedAccountChannel, FakeWebAuth, createFakePlatform } from '@zova/platform/testing'
 import { AuthStatus, JobProgress, SecureTokenStore, ZovaApiClient, ZovaAuth, ZovaConfig, type ZovaFetch } from '@zova/core'
 import { KivoApi, newIdempotencyKey } from './kivo-api.ts'
@@ -12,6 +10,7 @@ import type { Job } from './models.ts'
 // The service is Node code outside the app's browser type world: loaded by path at run time and
 // typed by the little this test uses.
 const SERVER = '../../../../service/src/server.ts'
+const DATA_FOLDER = '../../../../service/src/db/data-folder.ts'
 interface RunningService {
   url: string
   port: number
@@ -25,7 +24,9 @@ let service: RunningService | undefined
 
 beforeAll(async () => {
   startServer = ((await import(/* @vite-ignore */ SERVER)) as { startServer: StartServer }).startServer
-  dataDir = mkdtempSync(join(tmpdir(), 'talvio-restart-'))
+  // An empty database made ahead, as the other tests' services get: making one takes seconds.
+  const { temporaryDataDir } = (await import(/* @vite-ignore */ DATA_FOLDER)) as { temporaryDataDir: () => Promise<string> }
+  dataDir = await temporaryDataDir()
 })
 
 afterAll(async () => {
@@ -115,5 +116,5 @@ describe('a service started again on the same data folder', () => {
     expect(second.sent.filter((s) => s === 'POST /v1/auth/refresh')).toHaveLength(1)
     expect(secure.entries.get('voice.refresh')).not.toBe(refreshBefore)
     expect(second.auth.status).toBe(AuthStatus.signedIn)
-  })
+  }, 60_000)
 })
