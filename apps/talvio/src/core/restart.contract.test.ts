@@ -43,15 +43,15 @@ function appRun(url: string, secure: FakeSecureStore) {
   }
   const client = new ZovaApiClient({ baseUrl: url, productCode: 'voice', appVersion: '1.0.0', timeoutMs: 30_000, fetch })
   const platform = createFakePlatform()
+  const config = new ZovaConfig(client, new FakePreferencesStore())
   const auth = new ZovaAuth(client, new SecureTokenStore('voice', secure), {
+    config,
     sharedAccount: new FakeSharedAccountChannel(),
     webAuth: new FakeWebAuth(),
     googleSignIn: platform.googleSignIn,
     appleSignIn: platform.appleSignIn,
     log: () => undefined,
   })
-  const config = new ZovaConfig(client, new FakePreferencesStore())
-  auth.config = config
   const api = new KivoApi(client, new JobProgress(client, { retryDelayMs: 200, retryLimit: 5 }))
   return { client, auth, config, api, sent }
 }
