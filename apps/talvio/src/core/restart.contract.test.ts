@@ -16,7 +16,7 @@ interface RunningService {
   port: number
   close(): Promise<void>
 }
-type StartServer = (options: { port: number; dataDir?: string }) => Promise<RunningService>
+type StartServer = (options: { port: number; settings?: { dataDir?: string } }) => Promise<RunningService>
 
 let startServer: StartServer
 let dataDir: string
@@ -76,7 +76,7 @@ async function historyIds(client: ZovaApiClient): Promise<{ id: string; status: 
 
 describe('a service started again on the same data folder', () => {
   it('keeps the signed-in session, History with the same audio, and the wallet', async () => {
-    service = await startServer({ port: 0, dataDir })
+    service = await startServer({ port: 0, settings: { dataDir } })
     const port = service.port
     const secure = new FakeSecureStore()
     const first = appRun(service.url, secure)
@@ -97,7 +97,7 @@ describe('a service started again on the same data folder', () => {
 
     await service.close()
     service = undefined
-    service = await startServer({ port, dataDir })
+    service = await startServer({ port, settings: { dataDir } })
 
     // The app starts again: it restores the stored tokens and the service still knows them.
     const second = appRun(service.url, secure)
