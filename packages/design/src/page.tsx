@@ -1,12 +1,11 @@
 // Page furniture: an app bar with a back button, a page scaffold, a bottom
 // navigation bar, a sheet header and a confirmation dialog.
 import { useId, type CSSProperties, type ReactNode } from 'react'
-import { useZovaTheme, textStyleCss } from './theme.ts'
 import { ZovaIconButton, ZovaButton } from './button.tsx'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { useMaybeNavigator, useRoute, type ZovaNavigatorHandle } from './navigation.tsx'
 import { ZovaFeedback } from './feedback.ts'
-import { ZOVA_MIN_TOUCH } from './styles.ts'
+import './page.css'
 
 export interface ZovaAppBarProps {
   title: string
@@ -20,27 +19,13 @@ export interface ZovaAppBarProps {
 }
 
 export function ZovaAppBar({ title, onBack, backLabel = 'Back', actions, background }: ZovaAppBarProps) {
-  const theme = useZovaTheme()
   const route = useRoute()
   const back = onBack ?? (route?.kind === 'page' ? () => route.close() : undefined)
   return (
-    <header
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 4,
-        minHeight: 56,
-        padding: `env(safe-area-inset-top, 0px) 8px 0 ${back ? 4 : 16}px`,
-        background: background ?? theme.scaffoldBackground.toCss(),
-        borderBottom: `1px solid ${theme.tokens.palette.border.withOpacity(0.6).toCss()}`,
-        flex: 'none',
-      }}
-    >
+    <header className="zova-app-bar" data-back={back ? '' : undefined} style={background ? { background } : undefined}>
       {back ? <ZovaIconButton glyph="back" label={backLabel} onPress={back} /> : null}
-      <h1 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0, flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {title}
-      </h1>
-      {actions ? <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>{actions}</div> : null}
+      <h1 className="zova-app-bar-title">{title}</h1>
+      {actions ? <div className="zova-app-bar-actions">{actions}</div> : null}
     </header>
   )
 }
@@ -63,25 +48,18 @@ export interface ZovaPageProps {
 /** A pushed page: the app bar over a scrolling body. */
 export function ZovaPage({ title, children, actions, onBack, backLabel, floating, scroll = true, padding = 16, appBarBackground }: ZovaPageProps) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+    <div className="zova-page">
       <ZovaAppBar title={title} actions={actions} onBack={onBack} backLabel={backLabel} background={appBarBackground} />
       <main
-        className={scroll ? 'zova-scroll' : undefined}
+        className={scroll ? 'zova-page-body zova-scroll' : 'zova-page-body'}
         data-zova-scroller={scroll ? '' : undefined}
-        style={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          overflowY: scroll ? 'auto' : 'hidden',
-          display: scroll ? undefined : 'flex',
-          flexDirection: 'column',
-          padding,
-          paddingBottom: floating ? padding + 80 : padding,
-          boxSizing: 'border-box',
-        }}
+        data-scroll={scroll ? '' : undefined}
+        // The caller's inner space, with room under the floating control when there is one.
+        style={{ padding, paddingBottom: floating ? padding + 80 : padding }}
       >
         {children}
       </main>
-      {floating ? <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>{floating}</div> : null}
+      {floating ? <div className="zova-page-floating">{floating}</div> : null}
     </div>
   )
 }
@@ -103,20 +81,10 @@ export interface ZovaNavigationBarProps {
 
 /** The bottom bar of a tabbed shell. */
 export function ZovaNavigationBar({ destinations, selected, onSelect, label = 'Main', background, indicator }: ZovaNavigationBarProps) {
-  const theme = useZovaTheme()
-  const p = theme.tokens.palette
-  const pill = indicator ?? p.primary.toCss()
+  // Colours given by the caller override the sheet's.
+  const colours = { ...(background ? { background } : {}), ...(indicator ? { '--zova-nav-indicator': indicator } : {}) } as CSSProperties
   return (
-    <nav
-      aria-label={label}
-      style={{
-        display: 'flex',
-        flex: 'none',
-        background: background ?? p.surface.toCss(),
-        borderTop: `1px solid ${p.border.toCss()}`,
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
+    <nav aria-label={label} className="zova-nav-bar" style={background || indicator ? colours : undefined}>
       {destinations.map((d, i) => {
         const on = i === selected
         return (
@@ -124,46 +92,16 @@ export function ZovaNavigationBar({ destinations, selected, onSelect, label = 'M
             key={d.label}
             type="button"
             aria-current={on ? 'page' : undefined}
-            className="zova-control"
+            className="zova-control zova-nav-item"
             onClick={() => {
               ZovaFeedback.instance.tap()
               onSelect(i)
             }}
-            style={{
-              '--zova-focus': p.primary.toCss(),
-              flex: '1 1 0',
-              minWidth: 0,
-              minHeight: 64,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 4,
-              padding: '6px 2px',
-              margin: 0,
-              border: 0,
-              background: 'transparent',
-              color: (on ? p.onSurface : p.onSurfaceMuted).toCss(),
-              cursor: 'pointer',
-            } as CSSProperties}
           >
-            <span
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                width: 56,
-                height: 30,
-                borderRadius: 15,
-                background: on ? pill : 'transparent',
-                color: on ? '#1B1712' : 'inherit',
-              }}
-            >
+            <span className="zova-nav-pill">
               <ZovaGlyph name={d.glyph} size={22} />
             </span>
-            <span style={{ ...textStyleCss(theme.textTheme.labelSmall), color: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
-              {d.label}
-            </span>
+            <span className="zova-nav-label">{d.label}</span>
           </button>
         )
       })}
@@ -180,12 +118,11 @@ export interface ZovaSheetHeaderProps {
 
 /** Title row of a sheet or dialog with a close button. */
 export function ZovaSheetHeader({ title, closeLabel = 'Close', onClose }: ZovaSheetHeaderProps) {
-  const theme = useZovaTheme()
   const route = useRoute()
   const close = onClose ?? (route ? () => route.close() : undefined)
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px 4px 20px', minHeight: ZOVA_MIN_TOUCH }}>
-      <h2 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0, flex: '1 1 auto', minWidth: 0 }}>{title}</h2>
+    <div className="zova-sheet-header">
+      <h2>{title}</h2>
       {close ? <ZovaIconButton glyph="close" label={closeLabel} onPress={close} /> : null}
     </div>
   )
@@ -201,17 +138,12 @@ export interface ZovaConfirmOptions {
 }
 
 function ConfirmBody({ options, navigator }: { options: ZovaConfirmOptions; navigator: ZovaNavigatorHandle }) {
-  const theme = useZovaTheme()
   const bodyId = useId()
   return (
-    <div aria-describedby={options.body ? bodyId : undefined}>
-      <h2 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0 }}>{options.title}</h2>
-      {options.body ? (
-        <p id={bodyId} style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: '10px 0 0' }}>
-          {options.body}
-        </p>
-      ) : null}
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 12, marginTop: 24 }}>
+    <div aria-describedby={options.body ? bodyId : undefined} className="zova-confirm">
+      <h2>{options.title}</h2>
+      {options.body ? <p id={bodyId}>{options.body}</p> : null}
+      <div className="zova-confirm-actions">
         <ZovaButton kind="ghost" label={options.cancelLabel} onPress={() => navigator.pop(false)} />
         <ZovaButton kind="primary" icon={options.destructive ? 'warning' : undefined} label={options.confirmLabel} onPress={() => navigator.pop(true)} />
       </div>
