@@ -33,6 +33,20 @@ describe('session funding', () => {
     expect(boot.state.wallet?.credits).toBe(9)
   })
 
+  it('fetches the balance again when the app comes back to the foreground (after a checkout page), and the boot state follows', async () => {
+    let credits = 9
+    const reply = () => new Response(JSON.stringify({ credits }), { status: 200, headers: { 'content-type': 'application/json' } })
+    const { session, boot, platform } = sessionOver({ wallet: async () => reply() })
+    const funding = session.get(fundingPart)
+    funding.start()
+    await vi.waitFor(() => expect(funding.credits).toBe(9))
+    credits = 509
+    platform.lifecycle.emit('paused')
+    platform.lifecycle.emit('resumed')
+    await vi.waitFor(() => expect(funding.credits).toBe(509))
+    expect(boot.state.wallet?.credits).toBe(509)
+  })
+
   it('fetches nothing once its session has ended, and an answer on its way is dropped', async () => {
     let answer!: (r: Response) => void
     const { session, boot, platform, fetch } = sessionOver({ wallet: () => new Promise<Response>((r) => (answer = r)) })
