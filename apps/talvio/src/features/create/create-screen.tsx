@@ -8,9 +8,9 @@ import type { Job } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
-import { fundingPart, useBootState, useCubitState, useDeps, useRoutes, useSessionPart } from '../../kit/index.ts'
-import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
-import { createPart } from './parts.ts'
+import { useBootState, useCubitState, useRoutes } from '../../kit/index.ts'
+import { loadVoicesIfEmpty, voiceLabel } from '../voices/index.ts'
+import { useCreateServices } from './services.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
 import { ResultPlayer } from './result-player.tsx'
 
@@ -85,16 +85,14 @@ function useBalanceFollowsJobs(state: CreateState, refresh: () => void): void {
 
 /** The Create tab: the script form, the running job, or the finished result. */
 export function CreateScreen() {
-  const deps = useDeps()
-  const create = useSessionPart(createPart)
-  const library = useSessionPart(voicesPart)
+  const deps = useCreateServices()
+  const { create, voices: library, funding } = deps
   const state = useCubitState(create)
   const voices = useCubitState(library)
   const boot = useBootState()
   const t = boot.text
   const theme = useZovaTheme()
   const routes = useRoutes()
-  const funding = useSessionPart(fundingPart)
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const picking = useRef(false)

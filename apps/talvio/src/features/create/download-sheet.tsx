@@ -6,7 +6,8 @@ import type { Job, Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { FailureBanner, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
-import { useDeps, useT } from '../../kit/index.ts'
+import { useT } from '../../kit/index.ts'
+import { useCreateServices } from './services.ts'
 
 export type DownloadFormat = AudioFormat | SubtitleFormat
 
@@ -27,7 +28,7 @@ const isAudio = (f: DownloadFormat): f is AudioFormat => (audioFormats as readon
 /** Fetches a job's audio or timing files, one at a time, and hands each to the share sheet. */
 export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetProps) {
   useInsertionEffect(ensureStudioStyles, [])
-  const deps = useDeps()
+  const deps = useCreateServices()
   const t = useT()
   const theme = useZovaTheme()
   const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)

@@ -3,7 +3,8 @@ import { ZovaGlyph, ZovaProgressBar, textStyleCss, useMaybeNavigator, useZovaThe
 import { AppFailure } from '../../core/failure.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource } from '../../widgets/index.ts'
-import { audioPart, useDeps, useSessionPart, useT } from '../../kit/index.ts'
+import { useT } from '../../kit/index.ts'
+import { useCreateServices } from './services.ts'
 import { showDownloadSheet } from './download-sheet.tsx'
 
 export interface ResultPlayerProps {
@@ -16,8 +17,8 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
 
 /** Plays a finished job's audio on the app's one player, and opens the download sheet. */
 export function ResultPlayer({ job, voice }: ResultPlayerProps) {
-  const deps = useDeps()
-  const audio = useSessionPart(audioPart)
+  const deps = useCreateServices()
+  const audio = deps.audio
   const t = useT()
   const theme = useZovaTheme()
   const navigator = useMaybeNavigator()

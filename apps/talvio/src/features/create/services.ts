@@ -1,0 +1,46 @@
+import type { ZovaFunding } from '@zova/core'
+import type { AudioService } from '../../core/audio-service.ts'
+import type { Deps } from '../../core/deps.ts'
+import { useMemo } from 'react'
+import { audioPart, fundingPart, useDeps, useSession, type Session } from '../../kit/index.ts'
+import { voicesPart, type VoicesCubit } from '../voices/index.ts'
+import type { CreateCubit } from './create-cubit.ts'
+import { createPart } from './parts.ts'
+
+/** What the Create tab, its result player and its download sheet use, and nothing more. */
+export type CreateServices = Pick<Deps, 'api' | 'analytics' | 'config' | 'downloads'> & {
+  readonly create: CreateCubit
+  readonly voices: VoicesCubit
+  readonly funding: ZovaFunding
+  readonly audio: AudioService
+}
+
+/** The Create feature's services: the process's few it needs and the signed-in user's own. */
+export function useCreateServices(): CreateServices {
+  const deps = useDeps()
+  const session = useSession()
+  // One object per session, so effects that depend on it run once; parts are read on use (the
+  // result player on a tool's page needs no Create flow made for it).
+  return useMemo(() => services(deps, session), [deps, session])
+}
+
+function services({ api, analytics, config, downloads }: Deps, session: Session): CreateServices {
+  return {
+    api,
+    analytics,
+    config,
+    downloads,
+    get create() {
+      return session.get(createPart)
+    },
+    get voices() {
+      return session.get(voicesPart)
+    },
+    get funding() {
+      return session.get(fundingPart)
+    },
+    get audio() {
+      return session.get(audioPart)
+    },
+  }
+}
