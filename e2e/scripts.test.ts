@@ -35,9 +35,8 @@ function finishedJob(page: Page): Promise<JobJson> {
     .then(async (r) => (await r.json()) as JobJson)
 }
 
-test('a two-speaker dialogue is priced, recorded and played, and its file holds both voices', async ({ page, dev }) => {
-  await signInByCode(page, dev, newEmail('dialogue'))
-  await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
+/** Two named speakers with different voices and a line each. */
+async function writeDialogue(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Speaker 1' }).fill('Ada')
   await page.getByRole('textbox', { name: 'Speaker 2' }).fill('Bola')
   const speaker = (n: number) => page.getByRole('group', { name: `Speaker ${n}` })
@@ -50,6 +49,12 @@ test('a two-speaker dialogue is priced, recorded and played, and its file holds 
   // The new line goes to the next named speaker.
   await expect(page.getByRole('group', { name: 'Line 2' }).getByRole('radio', { name: 'Bola' })).toHaveAttribute('aria-checked', 'true')
   await page.getByRole('textbox', { name: 'Line 2' }).fill('Thank you for having me.')
+}
+
+test('a two-speaker dialogue is priced, recorded and played, and its file holds both voices', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('dialogue'))
+  await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
+  await writeDialogue(page)
   await shot(page, 'tool-dialogue')
 
   await page.getByRole('button', { name: 'See the price' }).click()
@@ -105,4 +110,49 @@ test('a long text imported from a .md file shows its chapters, is priced and rec
   expect(job.result!.data.parts).toHaveLength(2)
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 30_000 })
   await shot(page, 'tool-longform-done')
+})
+
+test('a job too dear opens one upsell sheet; a pack bought on the checkout page and "Refresh balance" let it start', async ({ page, context, dev }) => {
+  const email = newEmail('upsell')
+  await dev.setCredits(email, 10)
+  await signInByCode(page, dev, email)
+  await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
+  await writeDialogue(page)
+  await page.getByRole('button', { name: 'See the price' }).click()
+  await expect(page.getByText('5 credits')).toBeVisible()
+  // The wallet empties meanwhile (another device spent it), so the app still thinks it can pay.
+  await dev.setCredits(email, 1)
+  // The balance check after the refusal is refused too: still one sheet.
+  await dev.fault({ path: '/v1/billing/status', method: 'GET', status: 402, problem: { code: 'upsell', needed_credits: 5, balance: 1 }, times: 1 })
+  await page.getByRole('button', { name: 'Create the recording' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Keep going' })
+  await expect(sheet).toBeVisible()
+  await expect(sheet).toContainText('This needs 4 more credits.')
+  await expect(sheet.getByRole('heading', { name: 'Credit packs' })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: 'Add card' })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: 'See Creator' })).toBeVisible()
+  await expect(page.getByText('You have 1 credits and this needs 4 more.')).toBeAttached()
+  await expect(page.getByRole('dialog')).toHaveCount(1)
+  await shot(page, 'upsell-sheet')
+  await expectNoSeriousAxeViolations(page)
+
+  const pack = sheet.getByRole('button', { name: /^Starter/ })
+  const [checkout] = await Promise.all([context.waitForEvent('page'), pack.click()])
+  await checkout.waitForLoadState()
+  expect(new URL(checkout.url()).pathname).toBe('/app/checkout')
+  await checkout.getByLabel('E-mail').fill(email)
+  await checkout.getByRole('button', { name: 'Send code' }).click()
+  await checkout.getByLabel('Code').fill(await dev.code(email))
+  await checkout.getByRole('button', { name: 'Sign in' }).click()
+  await checkout.getByRole('button', { name: /^Pay / }).click()
+  await expect(checkout.getByRole('status')).toContainText('credits were added to your wallet')
+  await checkout.close()
+
+  await sheet.getByRole('button', { name: 'Not now' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('button', { name: 'Create the recording' })).toHaveAttribute('aria-disabled', 'true')
+  await page.getByRole('button', { name: 'Refresh balance' }).click()
+  await expect(page.getByRole('button', { name: 'Create the recording' })).toHaveAttribute('aria-disabled', 'false')
+  await page.getByRole('button', { name: 'Create the recording' }).click()
+  await expect(page.getByText('Working on it')).toBeVisible()
 })

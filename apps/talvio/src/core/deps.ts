@@ -12,7 +12,9 @@ import {
 } from '@zova/core'
 import { isNativePlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
+import { ZovaUpsellHost } from '@zova/core/widgets'
 import { KivoApi } from './kivo-api.ts'
+import { checkoutUrlOf } from './checkout.ts'
 import { DownloadService } from './download-service.ts'
 import { WorkRestore } from './work-restore.ts'
 import { UploadService } from './upload-service.ts'
@@ -157,6 +159,17 @@ export class Deps {
     const uploads = new UploadService(
       new ZovaMediaApi(client, { preferences: platform.preferences, ...(options.uploadTransport ? { transport: options.uploadTransport } : {}) }),
     )
-    return new Deps({ client, auth, config, analytics, api, platform, downloads, uploads })
+    const deps = new Deps({ client, auth, config, analytics, api, platform, downloads, uploads })
+    // Last: a payment refusal from any request shows the offer sheet, one at a time.
+    ZovaUpsellHost.install(
+      client,
+      deps.navigatorKey,
+      analytics,
+      () => checkoutUrlOf(config),
+      (key) => config.bundle.texts[key],
+      () => config.bundle.showPrices,
+      { launch: (url) => platform.urlLauncher.open(url) },
+    )
+    return deps
   }
 }

@@ -109,9 +109,11 @@ describe('CreateScreen form', () => {
     typeScript('Karibu')
     const balances = h.service.to('/v1/wallet').length
     fireEvent.click(generate())
+    // The refusal's offer sheet opens over the screen; closing it leaves the banner.
+    fireEvent.click(await screen.findByRole('button', { name: 'Not now' }))
     expect(await screen.findByText('Your credits have run out.')).toBeInTheDocument()
     await waitFor(() => expect(h.service.to('/v1/wallet').length).toBe(balances + 1))
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }))
     await screen.findByText('Creating your audio')
     const keys = h.service.to('/v1/tts/jobs', 'POST').map((r) => r.headers.get('idempotency-key'))
     expect(keys).toHaveLength(2)
