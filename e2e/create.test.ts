@@ -208,6 +208,8 @@ test('a balance too low for the script: the refusal shows and Generate follows t
   const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/tts/jobs' && r.status() === 402)
   await generate.click()
   await refused
+  // The refusal's offer sheet opens over the screen; "Not now" leaves the refusal shown.
+  await page.getByRole('dialog', { name: 'Keep going' }).getByRole('button', { name: 'Not now' }).click()
   await expect(page.getByRole('alert').filter({ hasText: 'Your credits have run out.' })).toBeVisible()
   await expect(script).toHaveValue(SCRIPT)
 

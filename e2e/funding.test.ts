@@ -20,6 +20,8 @@ test('a pack bought on the checkout page raises the balance after "Refresh balan
   await dev.setCredits(email, 10)
   await script.fill(SCRIPT)
   await page.getByRole('button', { name: 'Generate' }).click()
+  // The refusal's offer sheet comes first; this journey buys through the hint's pack sheet.
+  await page.getByRole('dialog', { name: 'Keep going' }).getByRole('button', { name: 'Not now' }).click()
   const hint = page.locator('[data-key="zova.funding.hint"]')
   await expect(hint).toBeVisible()
   await expect(hint).toContainText('You have 10 credits and this needs')
