@@ -41,6 +41,9 @@ export const contentTable = Object.freeze({
   'error.account_suspended': 'This account is paused. Contact support through Zindo.',
   'error.validation_failed': 'Something in what you entered needs a second look.',
   'error.pron_language': 'Choose the language this name is spoken in, then save.',
+  // Said by the pronunciation fixes panel before anything is sent.
+  'error.pron_word_blank': 'Write the word or name first, then how it sounds.',
+  'error.pron_duplicate': 'That word already has a fix. Delete the old fix first to save a new one.',
   'error.generic': 'That took longer than it should. We saved your work. Try again in a moment.',
   'error.wallet_short': 'Your credits have run out.',
   'error.api_key_revoked': 'This key has been revoked. Apps using it no longer work, and it has no usage to show.',

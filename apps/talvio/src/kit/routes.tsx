@@ -17,6 +17,8 @@ export interface RouteParams {
   /** The priced script tools (Tools tab). */
   dialogue: object
   longform: object
+  /** What the user's shared voices have earned (Tools tab). */
+  earnings: object
 }
 
 export type RouteName = keyof RouteParams

@@ -36,10 +36,12 @@ function VoicePicker({ onPick, route }: RouteProps<'voice_picker'>) {
  */
 const DialogueScreen = lazy(() => import('../tools/dialogue-screen.tsx').then((m) => ({ default: m.DialogueScreen })))
 const LongformScreen = lazy(() => import('../tools/longform-screen.tsx').then((m) => ({ default: m.LongformScreen })))
+const EarningsScreen = lazy(() => import('../tools/earnings-screen.tsx').then((m) => ({ default: m.EarningsScreen })))
 
 export const routeTable: RouteTable = {
   dialogue: DialogueScreen,
   longform: LongformScreen,
+  earnings: EarningsScreen,
   voice_picker: VoicePicker,
   developer: lazy(() => import('../developer/developer-screen.tsx')),
 }

@@ -32,7 +32,7 @@ export const toolTiles: readonly ToolTile[] = Object.freeze([
   { name: 'isolation', titleKey: 'tools.kivo_isolate_clean_voice', subtitleKey: 'tools.remove_noise_and_music_so', flag: 'voice.isolation', kind: 'voice_isolate', closedKey: 'error.feature_closed', screen: audioTool((m) => m.IsolateScreen) },
   { name: 'dialogue', titleKey: 'tools.kivo_dialogue_several_speakers', subtitleKey: 'tools.dialogue_about', flag: 'voice.dialogue', kind: 'tts_dialogue', closedKey: 'closed.dialogue', route: 'dialogue' },
   { name: 'longform', titleKey: 'tools.kivo_long_form_books_and', subtitleKey: 'tools.longform_about', flag: 'voice.longform', kind: 'tts_project', closedKey: 'closed.longform', route: 'longform' },
-  { name: 'earnings', titleKey: 'tools.voice_earnings', subtitleKey: 'tools.earnings_about', flag: 'voice.earnings', closedKey: 'closed.earnings' },
+  { name: 'earnings', titleKey: 'tools.voice_earnings', subtitleKey: 'tools.earnings_about', flag: 'voice.earnings', closedKey: 'closed.earnings', route: 'earnings' },
 ])
 
 /** Open: the flag is on and, for a tool with a job kind, that capability exists and is available. */

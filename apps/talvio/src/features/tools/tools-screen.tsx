@@ -2,6 +2,7 @@ import { Suspense, useRef, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaSpinner, useMaybeNavigator } from '@zova/design'
 import { ClosedPanel, Panel, StudioButton } from '../../widgets/index.ts'
 import { useBootState, useRoutes } from '../../kit/index.ts'
+import { Pronunciations } from './pronunciations-panel.tsx'
 import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
 import './tools-screen.css'
 
@@ -51,12 +52,12 @@ function Tool({ tile }: { tile: ToolTile }) {
 }
 
 export interface ToolsScreenProps {
-  /** The pronunciation fixes panel, shown in place when its flag is on. */
+  /** The pronunciation fixes panel, shown in place when its flag is on (the real one by default). */
   pronunciations?: ReactNode
 }
 
 /** The Tools tab: every tool as a tile, then voice design and the pronunciation fixes. */
-export function ToolsScreen({ pronunciations }: ToolsScreenProps = {}) {
+export function ToolsScreen({ pronunciations = <Pronunciations /> }: ToolsScreenProps = {}) {
   const boot = useBootState()
   const t = boot.text
   return (
@@ -65,7 +66,7 @@ export function ToolsScreen({ pronunciations }: ToolsScreenProps = {}) {
         <Tool key={tile.name} tile={tile} />
       ))}
       <ClosedPanel title={t.call('tools.kivo_design_a_voice_from')} textKey={designClosedKey(boot)} />
-      {boot.flags.has('voice.pronunciation') && pronunciations !== undefined ? (
+      {boot.flags.has('voice.pronunciation') ? (
         pronunciations
       ) : (
         <ClosedPanel title={t.call('tools.name_pronunciation')} textKey="error.feature_closed" />
