@@ -24,7 +24,7 @@ export interface RouteParams {
 export type RouteName = keyof RouteParams
 
 /** The pages of the route table by name, so code outside the views can tell a page from a sheet. */
-const routeNames: Readonly<Record<RouteName, true>> = { voice_picker: true, developer: true, dialogue: true, longform: true }
+const routeNames: Readonly<Record<RouteName, true>> = { voice_picker: true, developer: true, dialogue: true, longform: true, earnings: true }
 
 export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(routeNames, name)
