@@ -1,7 +1,7 @@
 // Script jobs: a dialogue read line by line in each speaker's voice, or a long text read chapter
 // by chapter in one voice; either way one recording, made of the parts with a pause between them.
 import { HttpError } from '../http.ts'
-import { SpeechError, type SpeakProgress, type Speech, type VoiceSetting, type WordTiming } from '../speech/engine.ts'
+import { speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
 import { voiceById, type LibraryVoice } from './voices.ts'
 
 export const SCRIPT_KINDS = ['tts_dialogue', 'tts_project'] as const
@@ -143,23 +143,20 @@ export interface ScriptSpeech extends Speech {
   parts: { label: string; voiceId: string; startMs: number; endMs: number }[]
 }
 
-/** Synthesises one text in one voice: the speech threads, or an engine of the caller's. */
-export type Say = (text: string, voice: VoiceSetting, onProgress: (p: SpeakProgress) => void, signal?: AbortSignal) => Promise<Speech>
-
 /**
  * Reads every part in its voice, one after the other, with `gapMs` of silence between parts:
  * the recording lasts exactly as long as the parts and the gaps together. `spoken` gives the text
  * the synthesiser reads for a part (pronunciation fixes applied).
  */
 export async function speakScript(
-  say: Say,
+  engine: Engine,
   plan: Pick<ScriptPlan, 'parts' | 'gapMs'>,
   spoken: (part: ScriptPart) => Promise<string>,
   onProgress: (fraction: number) => void,
   signal?: AbortSignal,
 ): Promise<ScriptSpeech> {
-  let rate = 0
-  let gap = 0
+  const rate = engine.sampleRate
+  const gap = Math.round((rate * plan.gapMs) / 1000)
   const pieces: Int16Array[] = []
   const words: WordTiming[] = []
   const parts: ScriptSpeech['parts'] = []
@@ -171,13 +168,7 @@ export async function speakScript(
     const part = plan.parts[i]!
     const voice = voiceById(part.voiceId)
     if (!voice) throw new SpeechError('voice_unavailable', 'A voice of this script is no longer in the library.')
-    const said = await say(await spoken(part), voice.setting, (p) => onProgress((done + (part.text.length * p.done) / p.total) / total), signal)
-    if (rate === 0) {
-      rate = said.sampleRate
-      gap = Math.round((rate * plan.gapMs) / 1000)
-    } else if (said.sampleRate !== rate) {
-      throw new SpeechError('synthesis_failed', 'The parts of this script came at different sample rates.')
-    }
+    const said = await speak(engine, await spoken(part), voice.setting, (p) => onProgress((done + (part.text.length * p.done) / p.total) / total), signal)
     done += part.text.length
     const startMs = (at / rate) * 1000
     for (const w of said.words) words.push({ word: w.word, startMs: Math.round(startMs + w.startMs), endMs: Math.round(startMs + w.endMs) })
@@ -195,6 +186,6 @@ export async function speakScript(
     samples.set(p, offset)
     offset += p.length
   }
-  if (samples.length === 0 || rate === 0) throw new SpeechError('no_speech', 'The script gave no speech.')
+  if (samples.length === 0) throw new SpeechError('no_speech', 'The script gave no speech.')
   return { samples, sampleRate: rate, words, durationMs: Math.round((samples.length / rate) * 1000), parts }
 }
