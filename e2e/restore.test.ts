@@ -163,3 +163,47 @@ test('a dialogue being written comes back after a reload when the tool is opened
   await expect(page.getByRole('button', { name: 'Send me a code' })).toBeVisible()
   expect(await keys()).toEqual([])
 })
+
+test('a Kivo Listen job reloaded mid-way comes back when the tool is opened again, and is started once', async ({ page, dev }) => {
+  test.setTimeout(150_000)
+  await signInByCode(page, dev, newEmail('resume-tool'))
+  // Real speech to transcribe: the service reads a script, the WAV is saved.
+  await pickAnyVoice(page)
+  await page.getByRole('textbox', { name: 'Your script' }).fill('Welcome to our church family. We are glad you came today.')
+  await page.getByRole('button', { name: 'Generate' }).click()
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
+  await page.getByRole('button', { name: 'Download', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Download' })
+  const saved = page.waitForEvent('download')
+  await sheet.getByRole('button', { name: 'WAV' }).click()
+  const download = await saved
+  const wavPath = join(mkdtempSync(join(tmpdir(), 'talvio-resume-tool-')), download.suggestedFilename())
+  await download.saveAs(wavPath)
+  await page.keyboard.press('Escape')
+  await expect(sheet).toBeHidden()
+
+  const starts: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/stt') starts.push(r.url())
+  })
+  const openListen = async () => {
+    await page.getByRole('tab', { name: 'Tools' }).click()
+    await page.getByRole('heading', { name: /Kivo Listen/ }).locator('xpath=ancestor::section[1]').getByRole('button', { name: 'Open' }).click()
+    await expect(page.getByRole('heading', { name: 'Kivo Listen', level: 1 })).toBeVisible()
+  }
+  await openListen()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Choose audio or video' }).click()
+  await (await chooser).setFiles(wavPath)
+  const started = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/stt')
+  await page.getByRole('button', { name: 'Start' }).click()
+  await started
+  await page.reload()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
+  await openListen()
+  // Still working, or finished meanwhile: either way it is the same job, and its transcript arrives.
+  await expect(page.getByRole('heading', { name: 'Transcript' })).toBeVisible({ timeout: 60_000 })
+  await expect(page.getByText('Welcome to our church family. We are glad you came today.', { exact: true })).toBeVisible()
+  expect(starts).toHaveLength(1)
+  await shot(page, 'tool-back')
+})
