@@ -40,7 +40,8 @@ function startService() {
   const portFile = join(dir, 'port')
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', PORT_FILE: portFile, DATA_DIR: join(dir, 'data'), OTP_GLOBAL_PER_MINUTE: '100000' },
+    // The service as npm start runs it (its memory settings for the C library included), for either checkout.
+    env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: '0', PORT_FILE: portFile, DATA_DIR: join(dir, 'data'), OTP_GLOBAL_PER_MINUTE: '100000' },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })

@@ -15,7 +15,10 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { PORT: '8787', STATIC_DIR: join(root, 'apps/talvio/dist'), ...process.env },
+  // The speech threads allocate and free recordings of many megabytes: with the C library's
+  // defaults (an arena per thread, a large-block threshold that keeps rising) the freed memory
+  // stays with the process. These two keep large blocks returned and the arenas few.
+  env: { PORT: '8787', STATIC_DIR: join(root, 'apps/talvio/dist'), MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig))
 service.on('exit', (code) => process.exit(code ?? 0))
