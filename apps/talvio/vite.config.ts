@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { APP_ICONS, appIcons } from './build/icons.ts'
+import { preloadFirstScreen } from './build/preload.ts'
 
 // Paths the service answers itself: never served from the app shell's cache or its page.
 const SERVICE_PATHS = [/^\/v1\//, /^\/oauth\//, /^\/app\//, /^\/__dev\//, /^\/files\//, /^\/media\//]
@@ -11,6 +12,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    preloadFirstScreen(),
     appIcons(),
     VitePWA({
       // A new version waits for the user's "Update" (see src/core/app-updates.ts).

@@ -1,7 +1,7 @@
 // Writes a brotli and a gzip copy beside each text file of the build, so the service sends them
 // compressed without compressing on every request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -23,7 +23,7 @@ export function precompress(): Plugin {
     name: 'talvio-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       for (const file of filesIn(outDir)) {
