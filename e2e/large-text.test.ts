@@ -118,9 +118,11 @@ test('a message sits above the tab bar', async ({ page, dev }) => {
   const picker = page.getByRole('dialog', { name: 'Find a language' })
   await picker.getByRole('textbox', { name: 'Find a language' }).fill('tumbuka')
   await picker.getByRole('button', { name: /Notify me/ }).first().click()
-  await page.keyboard.press('Escape')
   const message = page.getByRole('status').filter({ hasText: /We will tell you when/ })
   await expect(message).toBeVisible()
+  // Closing the picker under it puts the message above the tab bar it now would cover.
+  await page.keyboard.press('Escape')
+  await expect(picker).toBeHidden()
   const bar = await page.getByRole('navigation', { name: 'Studio' }).boundingBox()
   const box = await message.boundingBox()
   expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
