@@ -4,7 +4,7 @@ import type { Ctx } from '../http.ts'
 import { AudioFiles } from '../speech/files.ts'
 import { speechPool } from '../speech/pool.ts'
 import { JobStore } from './jobs.ts'
-import { voiceById } from './voices.ts'
+import { anyVoiceById } from './voices.ts'
 import { mediaOf } from './media.ts'
 import { respellFor } from './script-area.ts'
 
@@ -37,7 +37,7 @@ export function studioOf(app: App): Studio {
         // Each job reads on one thread and encodes its MP3 on another; a thread can take both.
         concurrency: speechPool().size,
         files,
-        voice: voiceById,
+        voice: anyVoiceById,
         respell: respellFor(app),
         db: app.db,
         // Speech to text recognises what the service itself said.

@@ -125,6 +125,36 @@ export function voiceById(id: string): LibraryVoice | undefined {
   return BY_ID.get(id)
 }
 
+/** Users' cloned voices, each spoken by a library voice's setting; known to their owner only. */
+const CLONES = new Map<string, { voice: LibraryVoice; userId: string }>()
+
+export function addCloneVoice(voice: LibraryVoice, userId: string): void {
+  CLONES.set(voice.id, { voice, userId })
+}
+
+export function removeCloneVoice(id: string): void {
+  CLONES.delete(id)
+}
+
+/** A library voice, or one of this user's cloned voices. */
+export function voiceFor(id: string, userId: string): LibraryVoice | undefined {
+  const clone = CLONES.get(id)
+  return BY_ID.get(id) ?? (clone && clone.userId === userId ? clone.voice : undefined)
+}
+
+/** Any voice a job may have been made with (the job's owner was checked when it was made). */
+export function anyVoiceById(id: string): LibraryVoice | undefined {
+  return BY_ID.get(id) ?? CLONES.get(id)?.voice
+}
+
+/** This user's cloned voices matching the filter. */
+export function cloneVoicesOf(userId: string, filter: VoiceFilter): LibraryVoice[] {
+  return [...CLONES.values()]
+    .filter((c) => c.userId === userId)
+    .map((c) => c.voice)
+    .filter((v) => (!filter.language || v.language === filter.language) && (!filter.gender || v.gender === filter.gender))
+}
+
 export interface VoiceFilter {
   language?: string | undefined
   gender?: string | undefined

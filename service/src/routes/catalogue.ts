@@ -4,7 +4,7 @@ import { HttpError, objectBody, sendJson, sendNoContent, type Ctx } from '../htt
 import { catalogueFor, normaliseCode, sampleText, type Catalogue, type CatalogueLanguage, type TtsStatus } from '../data/languages.ts'
 import { decodeCursor, encodeCursor, flagOf, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
-import { filterVoices, VOICES, voiceById, voiceJson } from '../data/voices.ts'
+import { anyVoiceById, cloneVoicesOf, filterVoices, VOICES, voiceJson } from '../data/voices.ts'
 import { loadEngine, type VoiceSetting } from '../speech/engine.ts'
 import { speechPool } from '../speech/pool.ts'
 import { sendFile } from '../speech/delivery.ts'
@@ -123,8 +123,10 @@ export function register(app: App, options: { verbose: boolean }): void {
     const all = filterVoices(filter)
     const page = all.slice(offset, offset + limit)
     const base = publicBase(app, c)
+    // The caller's own cloned voices come first, on the first page.
+    const own = offset === 0 && c.user ? cloneVoicesOf(c.user.id, filter) : []
     sendJson(c.res, 200, {
-      items: page.map((v) => voiceJson(v, base)),
+      items: [...own, ...page].map((v) => voiceJson(v, base)),
       next_cursor: offset + limit < all.length ? encodeCursor(offset + limit, scope) : null,
       total: all.length,
     })
@@ -172,7 +174,7 @@ export function register(app: App, options: { verbose: boolean }): void {
   r.get(
     '/media/voices/:id/preview.mp3',
     async (c) => {
-      const voice = voiceById(c.params.id ?? '')
+      const voice = anyVoiceById(c.params.id ?? '')
       if (!voice) throw new HttpError(404, 'voice_not_found', 'error.not_found', 'There is no such voice.')
       await sendSample(c, `voice-${voice.id}`, voice.previewText, voice.setting)
     },

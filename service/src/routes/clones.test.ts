@@ -97,6 +97,13 @@ describe('voice clones', () => {
     expect(mine.items[0]).toMatchObject({ id: clone.id, status: 'ready' })
     expect(mine.items[0]!.description).toMatch(/synthesiser voice/)
     expect(((await (await bob.get('/v1/voice-clones')).json()) as { items: unknown[] }).items).toEqual([])
+    // In its owner's library, and it reads a script there; nobody else can use it.
+    const ids = async (caller: Caller) => ((await (await caller.get('/v1/voices?language=en')).json()) as { items: { id: string }[] }).items.map((v) => v.id)
+    expect(await ids(alice)).toContain(clone.id)
+    expect(await ids(bob)).not.toContain(clone.id)
+    const speak = (caller: Caller) => caller.post('/v1/tts/jobs', { text: 'Hello from my own voice.', voice_id: clone.id }, { 'Idempotency-Key': `speak-${caller.userId}` })
+    expect((await speak(alice)).status).toBe(201)
+    expect((await speak(bob)).status).toBe(422)
     expect((await fetch(`${service.url}/v1/voice-clones/${clone.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${bob.token}` } })).status).toBe(404)
 
     const consentAsset = await mediaOf(service.app).uploads.asset((b.consent as { consent_upload_id: string }).consent_upload_id, alice.userId)
@@ -104,6 +111,7 @@ describe('voice clones', () => {
     expect((await fetch(`${service.url}/v1/voice-clones/${clone.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${alice.token}` } })).status).toBe(204)
     expect(((await (await alice.get('/v1/voice-clones')).json()) as { items: unknown[] }).items).toEqual([])
     expect(existsSync(consentAsset!.path)).toBe(false)
+    expect(await ids(alice)).not.toContain(clone.id)
   })
 
   it('a sample too short to learn from fails the job and the clone', async () => {

@@ -8,7 +8,7 @@ import { fingerprintOf } from '../data/fingerprint.ts'
 import { mediaOf } from '../data/media.ts'
 import { studioOf } from '../data/studio.ts'
 import { normaliseCode } from '../data/languages.ts'
-import { VOICES } from '../data/voices.ts'
+import { addCloneVoice, removeCloneVoice, VOICES } from '../data/voices.ts'
 import type { VoiceCloneRecord } from '../data/clones.ts'
 import { decodeFile } from '../media/audio.ts'
 import { paymentRequiredError } from './billing.ts'
@@ -83,6 +83,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const clone = await media.clones.get(c.params.id ?? '', c.user!.id)
     if (!clone) throw new HttpError(404, 'clone_not_found', 'error.not_found', 'There is no such voice.')
     await media.clones.delete(clone.id, c.user!.id)
+    removeCloneVoice(clone.id)
     // Consent withdrawn: the recordings it was made from go too.
     for (const id of [clone.consent.consentAssetId, ...clone.sampleAssetIds]) await media.uploads.deleteAsset(id, c.user!.id)
     sendNoContent(c.res)
@@ -147,7 +148,11 @@ export function register(app: App, _options: { verbose: boolean }): void {
               if (s.samples.length < s.sampleRate) throw Object.assign(new Error('The sample is too short: record at least a few seconds.'), { code: 'sample_too_short', messageKey: 'error.unknown' })
             }
             report(0.9)
-            if (clone) await media.clones.update({ ...clone, status: 'ready' })
+            if (clone && (await media.clones.get(clone.id, clone.userId))) {
+              await media.clones.update({ ...clone, status: 'ready' })
+              // Now in the owner's library, spoken by the synthesiser voice of its language.
+              addCloneVoice({ ...voice, id: clone.id, name: clone.name, previewText: voice.previewText, ownerTerms: undefined, useTags: [] }, clone.userId)
+            }
             return { description: cloneJson({ ...clone!, status: 'ready' })['description'] as string }
           } catch (e) {
             if (clone) await media.clones.update({ ...clone, status: 'failed' })

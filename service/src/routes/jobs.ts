@@ -8,7 +8,7 @@ import { jobJson, priceOf, TERMINAL, type Job, type JobEventRecord, type Quality
 import { normaliseCode } from '../data/languages.ts'
 import { decodeCursor, encodeCursor, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
-import { voiceById } from '../data/voices.ts'
+import { voiceById, voiceFor } from '../data/voices.ts'
 import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/delivery.ts'
 import { alignWords, type WordTiming } from '../speech/engine.ts'
 import { canMake, CONTENT_TYPES, isAudioFormat, makeFormatFile, type AudioFormat } from '../speech/formats.ts'
@@ -35,7 +35,7 @@ interface SpeechRequest {
 }
 
 /** Checks a speech request, naming the first field that is wrong. */
-export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest {
+export function readSpeechRequest(body: Record<string, unknown>, userId?: string): SpeechRequest {
   const text = body.text
   if (typeof text !== 'string' || isBlankScript(text)) {
     throw invalid('text', 'script_empty', 'error.script_empty', 'Write a script for the voice to read.')
@@ -47,7 +47,7 @@ export function readSpeechRequest(body: Record<string, unknown>): SpeechRequest 
   if (typeof voiceId !== 'string' || voiceId === '') {
     throw invalid('voice_id', 'voice_missing', 'error.voice_missing', 'Choose a voice to read the script.')
   }
-  const voice = voiceById(voiceId)
+  const voice = userId === undefined ? voiceById(voiceId) : voiceFor(voiceId, userId)
   if (!voice) throw invalid('voice_id', 'voice_not_found', 'error.voice_missing', 'That voice is not in the library.')
   // Letters the voice's language is never written in would be read as noise, and charged for.
   if (!fitsWritingSystems(text, voice.language)) {
@@ -197,7 +197,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
       const earlier = await jobs.byKey(user.id, key)
       if (earlier) return replay(earlier)
     }
-    const request = readSpeechRequest(body)
+    const request = readSpeechRequest(body, user.id)
     const credits = priceOf(request.text, request.quality)
     // Charged and recorded in one transaction, so two requests can never both spend the credits.
     const outcome = await jobs.create(user.id, request, credits, key ? { key, fingerprint } : undefined)
