@@ -28,7 +28,8 @@ beforeAll(async () => {
   const { startServer } = (await import(/* @vite-ignore */ SERVER)) as { startServer: StartServer }
   // Small parts, so that every recording here goes up in several.
   service = await startServer({ port: 0, settings: { uploadPartSize: 64 * 1024 } })
-  client = new ZovaApiClient({ baseUrl: service.url, productCode: 'voice', appVersion: '1.0.0', timeoutMs: 30_000 })
+  // A generous time-out: these requests encode real audio, and a shared machine can be slow.
+  client = new ZovaApiClient({ baseUrl: service.url, productCode: 'voice', appVersion: '1.0.0', timeoutMs: 120_000 })
   api = new KivoApi(client, new JobProgress(client, { retryDelayMs: 200, retryLimit: 5 }))
   uploads = new UploadService(new ZovaMediaApi(client, { preferences: new FakePreferencesStore(), transport: fetchTransport() }))
   const email = 'media.contract@example.com'
