@@ -274,12 +274,22 @@ async function main(): Promise<void> {
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--autoplay-policy=no-user-gesture-required'],
   })
   try {
-    await benchDownload(browser, url)
-    await benchPicker(browser, url)
-    await benchChips(browser, url)
-    await benchReload(browser, url)
-    await benchSpeech(browser, url)
-    lighthouse(url)
+    // A part that fails says so in its row; the others still run.
+    const parts: [string, () => Promise<void> | void][] = [
+      ['first download', () => benchDownload(browser, url)],
+      ['language picker', () => benchPicker(browser, url)],
+      ['Voices chips', () => benchChips(browser, url)],
+      ['signed-in reload', () => benchReload(browser, url)],
+      ['speech job', () => benchSpeech(browser, url)],
+      ['Lighthouse', () => lighthouse(url)],
+    ]
+    for (const [what, run] of parts) {
+      try {
+        await run()
+      } catch (error) {
+        rows.push({ what, now: `failed: ${String(error).split('\n')[0]!.slice(0, 60)}`, goal: '', reference: '' })
+      }
+    }
   } finally {
     await browser.close()
     child.kill('SIGTERM')
