@@ -1,7 +1,7 @@
 // The account areas' state for one running service: check-ins, API keys, support questions,
 // receipts, refund requests and assistant conversations. Each sits behind its own interface.
 import type { App } from '../app.ts'
-import { MemoryCheckinStore, type CheckinStore } from './checkins.ts'
+import { DbCheckinStore, type CheckinStore } from './checkins.ts'
 import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
 import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
 import { MemoryReceiptStore, MemoryRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
@@ -36,7 +36,7 @@ export function areasOf(app: App): AccountAreas {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     a = {
       options: { supportReplyMs: 1500 },
-      checkins: new MemoryCheckinStore((userId, credits) => app.store.addCredits(userId, credits), now),
+      checkins: new DbCheckinStore(app.db, now),
       apiKeys: new MemoryApiKeyStore(now),
       tickets: new MemoryTicketStore(now),
       receipts: new MemoryReceiptStore(now),

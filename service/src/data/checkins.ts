@@ -1,5 +1,9 @@
 // Daily check-ins: one claim per user per day of the user's own calendar, a streak of days in a
 // row, and answers replayed per idempotency key. Behind a Promise interface so the storage can move.
+import type { Database } from '../db/connection.ts'
+import { isUniqueViolation } from '../db/connection.ts'
+import * as accounts from '../db/accounts.ts'
+import * as rows from '../db/checkins.ts'
 
 /** Check-in rewards by streak day; the last one repeats. */
 export const CHECKIN_REWARDS: readonly number[] = [5, 5, 10, 10, 15, 15, 25]
@@ -125,5 +129,63 @@ export class MemoryCheckinStore implements CheckinStore {
     }
     await this.credit(userId, awarded)
     return { ok: true, awarded, streak, replayed: false }
+  }
+}
+
+/** What a record says now: claimed today, or the streak a claim today continues. */
+function standing(r: Record_ | undefined, at: number, zone: string | undefined): CheckinStatus & { zone: string } {
+  const z = zone ?? r?.zone ?? 'UTC'
+  if (!r) return { claimedToday: false, streak: 0, nextRewardCredits: rewardFor(0), zone: z }
+  if (at < r.endsAt) return { claimedToday: true, streak: r.streak, nextRewardCredits: rewardFor(r.streak), zone: z }
+  // Yesterday's claim keeps the streak alive; a missed day starts it again.
+  const streak = dayIn(at, r.zone) <= r.lastDay + 1 ? r.streak : 0
+  return { claimedToday: false, streak, nextRewardCredits: rewardFor(streak), zone: z }
+}
+
+/**
+ * Kept in the database: the claim, its reward to the wallet and the answer for its key are
+ * written in one transaction, and two claims at the same moment record one.
+ */
+export class DbCheckinStore implements CheckinStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private async record(userId: string, sql: Parameters<typeof rows.checkin>[0] = this.db): Promise<Record_ | undefined> {
+    const r = await rows.checkin(sql, userId)
+    return r ? { lastDay: r.lastDay, zone: r.zone, endsAt: r.endsAt.getTime(), streak: r.streak } : undefined
+  }
+
+  async status(userId: string): Promise<CheckinStatus> {
+    const { claimedToday, streak, nextRewardCredits } = standing(await this.record(userId), this.now(), undefined)
+    return { claimedToday, streak, nextRewardCredits }
+  }
+
+  async claim(userId: string, options: { key?: string; zone?: string }): Promise<ClaimOutcome> {
+    try {
+      return await this.db.transaction(async (tx): Promise<ClaimOutcome> => {
+        const earlier = options.key ? await rows.reply(tx, userId, options.key) : undefined
+        if (earlier) return { ok: true, ...earlier, replayed: true }
+        const at = this.now()
+        const now = standing(await this.record(userId, tx), at, options.zone)
+        if (now.claimedToday) return { ok: false, reason: 'already_claimed', streak: now.streak }
+        const day = dayIn(at, now.zone)
+        const streak = now.streak + 1
+        const awarded = now.nextRewardCredits
+        const recorded = await rows.recordClaim(tx, userId, { lastDay: day, zone: now.zone, endsAt: new Date(startOfNextDay(day, now.zone)), streak }, new Date(at))
+        if (!recorded) return { ok: false, reason: 'already_claimed', streak: now.streak }
+        await accounts.credit(tx, userId, awarded)
+        if (options.key) await rows.insertReply(tx, userId, options.key, { awarded, streak }, new Date(at))
+        return { ok: true, awarded, streak, replayed: false }
+      })
+    } catch (err) {
+      // The same key at the same moment from two requests: the other one paid; answer as it did.
+      if (options.key && isUniqueViolation(err)) {
+        const earlier = await rows.reply(this.db, userId, options.key)
+        if (earlier) return { ok: true, ...earlier, replayed: true }
+      }
+      throw err
+    }
   }
 }

@@ -102,4 +102,28 @@ CREATE TABLE orders (
 CREATE INDEX orders_user ON orders (user_id, created_at);
 `,
   },
+  {
+    version: 2,
+    name: 'daily check-ins',
+    sql: `
+-- The last claim of each user: the day it was in the user's zone and when that day ends.
+CREATE TABLE check_ins (
+  user_id text PRIMARY KEY REFERENCES users (id),
+  last_day integer NOT NULL,
+  zone text NOT NULL,
+  ends_at timestamptz NOT NULL,
+  streak integer NOT NULL
+);
+
+-- Answers given per idempotency key, so a retried claim answers as the first one did.
+CREATE TABLE check_in_claims (
+  user_id text NOT NULL REFERENCES users (id),
+  idempotency_key text NOT NULL,
+  awarded integer NOT NULL,
+  streak integer NOT NULL,
+  claimed_at timestamptz NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
+);
+`,
+  },
 ]
