@@ -5,6 +5,7 @@ import type { Database, Sql } from './db/connection.ts'
 import * as accounts from './db/accounts.ts'
 import * as sessions from './db/sessions.ts'
 import * as orders from './db/orders.ts'
+import * as receipts from './db/receipts.ts'
 
 export interface BillingSettings {
   checkoutOpen: boolean
@@ -504,13 +505,16 @@ export class Store {
 
   /**
    * Pays an order once: a repeated payment of the same order adds nothing. The order is marked
-   * paid and the credits added in one transaction, so credits never arrive without their receipt.
+   * paid, the credits added and the receipt written in one transaction, so credits never arrive
+   * without their receipt.
    */
   async payOrder(orderId: string, userId: string): Promise<{ order: Order; added: boolean } | undefined> {
     return this.db.transaction(async (tx) => {
-      const paid = await orders.markPaid(tx, orderId, userId, new Date(this.now()))
+      const at = new Date(this.now())
+      const paid = await orders.markPaid(tx, orderId, userId, at)
       if (paid) {
         await accounts.credit(tx, userId, paid.credits)
+        await receipts.receiptFor(tx, { id: `rcp_${randomBytes(8).toString('hex')}`, userId, orderId, amountMinor: paid.amountMinor, currency: paid.currency, credits: paid.credits, createdAt: at })
         return { order: orderOf(paid), added: true }
       }
       const existing = await orders.orderById(tx, orderId)

@@ -4,7 +4,7 @@ import type { App } from '../app.ts'
 import { DbCheckinStore, type CheckinStore } from './checkins.ts'
 import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
 import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
-import { MemoryReceiptStore, MemoryRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
+import { DbReceiptStore, DbRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
 export interface AreaOptions {
   /** How long the stand-in support team takes to answer. */
@@ -39,8 +39,8 @@ export function areasOf(app: App): AccountAreas {
       checkins: new DbCheckinStore(app.db, now),
       apiKeys: new MemoryApiKeyStore(now),
       tickets: new MemoryTicketStore(now),
-      receipts: new MemoryReceiptStore(now),
-      refunds: new MemoryRefundStore(now),
+      receipts: new DbReceiptStore(app.db, now),
+      refunds: new DbRefundStore(app.db, now),
       conversations: new MemoryConversationStore(),
       timers,
       later: (ms, work) => {

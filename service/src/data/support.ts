@@ -1,6 +1,8 @@
 // Support questions with their messages, receipts of test purchases and refund requests. Each
 // area sits behind a Promise interface so its storage can move.
 import { randomBytes } from 'node:crypto'
+import type { Database } from '../db/connection.ts'
+import * as rows from '../db/receipts.ts'
 
 export interface TicketMessage {
   id: string
@@ -33,7 +35,7 @@ export interface TicketStore {
   markSeen(userId: string, id: string): Promise<void>
 }
 
-const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`
+export const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`
 
 export class MemoryTicketStore implements TicketStore {
   private readonly tickets = new Map<string, Ticket>()
@@ -173,5 +175,51 @@ export class MemoryRefundStore implements RefundStore {
     }
     this.requests.set(request.id, request)
     return { request, created: true }
+  }
+}
+
+/** Receipts in the database; the payment writes its receipt in its own transaction (see the store). */
+export class DbReceiptStore implements ReceiptStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async record(input: { userId: string; orderId: string; amountMinor: number; currency: string; credits: number }): Promise<Receipt> {
+    return rows.receiptFor(this.db, { id: newId('rcp'), createdAt: new Date(this.now()), ...input })
+  }
+
+  list(userId: string): Promise<Receipt[]> {
+    return rows.receipts(this.db, userId)
+  }
+}
+
+export class DbRefundStore implements RefundStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  list(userId: string): Promise<RefundRequest[]> {
+    return rows.refunds(this.db, userId)
+  }
+
+  async request(input: { userId: string; receipt: Receipt; reason: string }): Promise<{ request: RefundRequest; created: boolean }> {
+    const request: RefundRequest = {
+      id: newId('rfd'),
+      userId: input.userId,
+      paymentId: input.receipt.id,
+      amountMinor: input.receipt.amountMinor,
+      currency: input.receipt.currency,
+      reason: input.reason,
+      status: 'pending',
+      decisionNote: undefined,
+      createdAt: new Date(this.now()),
+    }
+    // One waiting request per payment, even for two requests at the same moment.
+    if (await rows.insertRefund(this.db, request)) return { request, created: true }
+    const waiting = await rows.waitingRefund(this.db, input.receipt.id)
+    if (!waiting) throw new Error('the refund request could not be recorded')
+    return { request: waiting, created: false }
   }
 }

@@ -126,4 +126,37 @@ CREATE TABLE check_in_claims (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'receipts and refund requests',
+    sql: `
+-- One receipt per paid order, written in the payment's transaction.
+CREATE TABLE receipts (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  order_id text NOT NULL UNIQUE REFERENCES orders (id),
+  amount_minor integer NOT NULL,
+  currency text NOT NULL,
+  credits integer NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX receipts_user ON receipts (user_id, created_at);
+
+CREATE TABLE refund_requests (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  payment_id text NOT NULL REFERENCES receipts (id),
+  amount_minor integer NOT NULL,
+  currency text NOT NULL,
+  reason text NOT NULL,
+  status text NOT NULL,
+  decision_note text,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX refund_requests_user ON refund_requests (user_id, created_at);
+-- At most one request per payment waits for a decision.
+CREATE UNIQUE INDEX refund_requests_waiting ON refund_requests (payment_id) WHERE status = 'pending';
+`,
+  },
 ]

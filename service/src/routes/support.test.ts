@@ -60,7 +60,8 @@ describe('support questions', () => {
 describe('receipts and refunds', () => {
   it('lists the test purchases and takes one waiting refund request per payment', async () => {
     const me = await caller()
-    const receipt = await areasOf(service.app).receipts.record({ userId: me.userId, orderId: `ord_${n}`, amountMinor: 499, currency: 'USD', credits: 500 })
+    const order = await service.app.store.createOrder({ userId: me.userId, packCode: 'pack_500', currency: 'USD', credits: 500, amountMinor: 499 })
+    const receipt = await areasOf(service.app).receipts.record({ userId: me.userId, orderId: order.id, amountMinor: 499, currency: 'USD', credits: 500 })
     expect((await json(await me.get('/v1/receipts'))).body.items).toMatchObject([{ id: receipt.id, number: receipt.number, amount_minor: 499, currency: 'USD' }])
 
     expect(await me.post('/v1/refund-requests', { payment_id: receipt.id, reason: '123456789' }).then(json)).toMatchObject({ status: 422, body: { field: 'reason' } })
