@@ -1,6 +1,9 @@
 // Developer API keys: the secret is shown once, in the answer that makes the key, and rests only
 // as a SHA-256 digest. Calls made with a key are counted for its usage figures.
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import type { Database } from '../db/connection.ts'
+import { isUniqueViolation } from '../db/connection.ts'
+import * as rows from '../db/api-keys.ts'
 
 export interface ApiKeyRecord {
   id: string
@@ -109,5 +112,56 @@ export class MemoryApiKeyStore implements ApiKeyStore {
     if (list.length > 10_000) list.splice(0, list.length - 10_000)
     this.calls.set(k.id, list)
     return this.plain(k)
+  }
+}
+
+/** Kept in the database, the secret as its digest only. */
+export class DbApiKeyStore implements ApiKeyStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  list(userId: string): Promise<ApiKeyRecord[]> {
+    return rows.liveKeys(this.db, userId)
+  }
+
+  async create(userId: string, input: { name: string; spendCapCredits: number | undefined; idempotencyKey?: string }): Promise<{ record: ApiKeyRecord; secret: string | undefined }> {
+    if (input.idempotencyKey) {
+      const earlier = await rows.keyByIdempotency(this.db, userId, input.idempotencyKey)
+      if (earlier) return { record: earlier, secret: undefined }
+    }
+    const secret = newSecret()
+    const record: ApiKeyRecord = {
+      id: `key_${randomUUID().replace(/-/g, '').slice(0, 16)}`,
+      userId,
+      name: input.name,
+      prefix: secret.slice(0, PREFIX_LENGTH),
+      spendCapCredits: input.spendCapCredits,
+      createdAt: new Date(this.now()),
+      lastUsedAt: undefined,
+    }
+    try {
+      await rows.insertKey(this.db, record, digestOf(secret), input.idempotencyKey)
+    } catch (err) {
+      // The same idempotency key at the same moment: the other request made the key.
+      const earlier = input.idempotencyKey && isUniqueViolation(err) ? await rows.keyByIdempotency(this.db, userId, input.idempotencyKey) : undefined
+      if (earlier) return { record: earlier, secret: undefined }
+      throw err
+    }
+    return { record, secret }
+  }
+
+  revoke(userId: string, id: string): Promise<boolean> {
+    return rows.revokeKey(this.db, userId, id, new Date(this.now()))
+  }
+
+  async usage(userId: string, id: string, since: Date): Promise<KeyUsage | undefined> {
+    const k = await rows.liveKey(this.db, userId, id)
+    return k ? rows.usageSince(this.db, k.id, since) : undefined
+  }
+
+  useSecret(secret: string, credits: number): Promise<ApiKeyRecord | undefined> {
+    return this.db.transaction((tx) => rows.useKey(tx, digestOf(secret), credits, new Date(this.now())))
   }
 }

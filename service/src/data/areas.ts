@@ -2,7 +2,7 @@
 // receipts, refund requests and assistant conversations. Each sits behind its own interface.
 import type { App } from '../app.ts'
 import { DbCheckinStore, type CheckinStore } from './checkins.ts'
-import { MemoryApiKeyStore, type ApiKeyStore } from './api-keys.ts'
+import { DbApiKeyStore, type ApiKeyStore } from './api-keys.ts'
 import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
 import { DbReceiptStore, DbRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
@@ -37,7 +37,7 @@ export function areasOf(app: App): AccountAreas {
     a = {
       options: { supportReplyMs: 1500 },
       checkins: new DbCheckinStore(app.db, now),
-      apiKeys: new MemoryApiKeyStore(now),
+      apiKeys: new DbApiKeyStore(app.db, now),
       tickets: new MemoryTicketStore(now),
       receipts: new DbReceiptStore(app.db, now),
       refunds: new DbRefundStore(app.db, now),

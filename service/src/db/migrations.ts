@@ -159,4 +159,32 @@ CREATE INDEX refund_requests_user ON refund_requests (user_id, created_at);
 CREATE UNIQUE INDEX refund_requests_waiting ON refund_requests (payment_id) WHERE status = 'pending';
 `,
   },
+  {
+    version: 4,
+    name: 'developer API keys',
+    sql: `
+-- A key's secret rests only as its SHA-256 digest; the prefix is what the key list shows.
+CREATE TABLE api_keys (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  name text NOT NULL,
+  prefix text NOT NULL,
+  digest text NOT NULL UNIQUE,
+  spend_cap_credits integer,
+  created_at timestamptz NOT NULL,
+  last_used_at timestamptz,
+  revoked_at timestamptz,
+  idempotency_key text,
+  UNIQUE (user_id, idempotency_key)
+);
+CREATE INDEX api_keys_user ON api_keys (user_id, created_at);
+
+CREATE TABLE api_key_calls (
+  key_id text NOT NULL REFERENCES api_keys (id),
+  at timestamptz NOT NULL,
+  credits integer NOT NULL
+);
+CREATE INDEX api_key_calls_key ON api_key_calls (key_id, at);
+`,
+  },
 ]

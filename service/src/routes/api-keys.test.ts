@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningService } from '../server.ts'
 import { createHash } from 'node:crypto'
 import { signIn, type Caller } from '../data/test-support.ts'
-import { areasOf } from '../data/areas.ts'
 
 let service: RunningService
 let n = 0
@@ -32,8 +31,8 @@ describe('API keys', () => {
     const listed = (await (await me.get('/v1/api-keys')).json()) as { items: Record<string, unknown>[] }
     expect(listed.items).toHaveLength(1)
     expect(listed.items[0]).not.toHaveProperty('key')
-    // The key store holds the secret's digest, never the secret.
-    const held = JSON.stringify([...(areasOf(service.app).apiKeys as unknown as { keys: Map<string, unknown> }).keys.values()])
+    // The database holds the secret's digest, never the secret.
+    const held = JSON.stringify((await service.app.db.query('SELECT * FROM api_keys WHERE user_id = $1', [me.userId])).rows)
     expect(held).toContain(createHash('sha256').update(secret).digest('base64url'))
     expect(held).not.toContain(secret)
   })
