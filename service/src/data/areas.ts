@@ -4,7 +4,7 @@ import type { App } from '../app.ts'
 import { DbCheckinStore, type CheckinStore } from './checkins.ts'
 import { DbApiKeyStore, type ApiKeyStore } from './api-keys.ts'
 import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
-import { DbReceiptStore, DbRefundStore, MemoryTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
+import { DbReceiptStore, DbRefundStore, DbTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
 export interface AreaOptions {
   /** How long the stand-in support team takes to answer. */
@@ -38,7 +38,7 @@ export function areasOf(app: App): AccountAreas {
       options: { supportReplyMs: 1500 },
       checkins: new DbCheckinStore(app.db, now),
       apiKeys: new DbApiKeyStore(app.db, now),
-      tickets: new MemoryTicketStore(now),
+      tickets: new DbTicketStore(app.db, now),
       receipts: new DbReceiptStore(app.db, now),
       refunds: new DbRefundStore(app.db, now),
       conversations: new MemoryConversationStore(),

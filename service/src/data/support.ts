@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/connection.ts'
 import * as rows from '../db/receipts.ts'
+import * as ticketRows from '../db/tickets.ts'
 
 export interface TicketMessage {
   id: string
@@ -91,6 +92,62 @@ export class MemoryTicketStore implements TicketStore {
   async markSeen(userId: string, id: string): Promise<void> {
     const t = await this.get(userId, id)
     if (t) t.unread = false
+  }
+}
+
+/** Questions in the database; a message and the question's new state land together. */
+export class DbTicketStore implements TicketStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  list(userId: string): Promise<Ticket[]> {
+    return ticketRows.tickets(this.db, userId)
+  }
+
+  get(userId: string, id: string): Promise<Ticket | undefined> {
+    return ticketRows.ticket(this.db, userId, id)
+  }
+
+  async open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket> {
+    const at = new Date(this.now())
+    const ticket: Ticket = {
+      id: newId('tkt'),
+      userId,
+      subject: input.subject,
+      category: input.category,
+      status: 'open',
+      createdAt: at,
+      updatedAt: at,
+      messages: [{ id: newId('msg'), from: 'user', body: input.body, createdAt: at }],
+      unread: false,
+    }
+    await this.db.transaction((tx) => ticketRows.insertTicket(tx, ticket))
+    return ticket
+  }
+
+  add(userId: string, id: string, from: 'user' | 'agent', body: string): Promise<Ticket | undefined> {
+    return this.db.transaction(async (tx) => {
+      const t = await ticketRows.ticket(tx, userId, id)
+      if (!t) return undefined
+      const at = new Date(this.now())
+      const status = t.status === 'closed' ? 'closed' : from === 'agent' ? 'pending' : 'open'
+      await ticketRows.insertMessage(tx, id, { id: newId('msg'), from, body, createdAt: at })
+      await ticketRows.updateTicket(tx, userId, id, { status, updatedAt: at, unread: from === 'agent' })
+      return ticketRows.ticket(tx, userId, id)
+    })
+  }
+
+  async close(userId: string, id: string): Promise<Ticket | undefined> {
+    const t = await ticketRows.ticket(this.db, userId, id)
+    if (!t) return undefined
+    await ticketRows.updateTicket(this.db, userId, id, { status: 'closed', updatedAt: new Date(this.now()), unread: t.unread })
+    return ticketRows.ticket(this.db, userId, id)
+  }
+
+  markSeen(userId: string, id: string): Promise<void> {
+    return ticketRows.markSeen(this.db, userId, id)
   }
 }
 

@@ -187,4 +187,31 @@ CREATE TABLE api_key_calls (
 CREATE INDEX api_key_calls_key ON api_key_calls (key_id, at);
 `,
   },
+  {
+    version: 5,
+    name: 'support questions and their messages',
+    sql: `
+CREATE TABLE support_tickets (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  subject text NOT NULL,
+  category text NOT NULL,
+  status text NOT NULL CHECK (status IN ('open', 'pending', 'closed')),
+  created_at timestamptz NOT NULL,
+  updated_at timestamptz NOT NULL,
+  unread boolean NOT NULL
+);
+CREATE INDEX support_tickets_user ON support_tickets (user_id, updated_at);
+
+CREATE TABLE support_messages (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  id text PRIMARY KEY,
+  ticket_id text NOT NULL REFERENCES support_tickets (id),
+  sender text NOT NULL CHECK (sender IN ('user', 'agent')),
+  body text NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX support_messages_ticket ON support_messages (ticket_id, seq);
+`,
+  },
 ]

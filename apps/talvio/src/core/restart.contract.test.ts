@@ -95,6 +95,10 @@ describe('a service started again on the same data folder', () => {
     const history = await historyIds(first.client)
     expect(history).toEqual([{ id: made.job.id, status: 'succeeded' }])
 
+    // A support question with a second message from the user.
+    const asked = (await first.client.post('/v1/support/tickets', { body: { subject: 'Kept question', body: 'Does this survive a restart?', category: 'general' } })) as { id: string }
+    await first.client.post(`/v1/support/tickets/${asked.id}/messages`, { body: { body: 'And this second line?' } })
+
     await service.close()
     service = undefined
     service = await startServer({ port, settings: { dataDir } })
@@ -108,6 +112,11 @@ describe('a service started again on the same data folder', () => {
     expect((await second.api.job(made.job.id)).status).toBe('succeeded')
     expect((await bytesAt(await second.api.downloadUrl(made.job.id, 'mp3'))).equals(mp3)).toBe(true)
     expect((await bytesAt(await second.api.downloadUrl(made.job.id, 'wav'))).equals(wav)).toBe(true)
+
+    // The support question and the user's messages in it.
+    const question = (await second.client.get(`/v1/support/tickets/${asked.id}`)) as { subject: string; messages: { from: string; body: string }[] }
+    expect(question.subject).toBe('Kept question')
+    expect(question.messages.filter((m) => m.from === 'user').map((m) => m.body)).toEqual(['Does this survive a restart?', 'And this second line?'])
 
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
