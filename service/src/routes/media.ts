@@ -14,7 +14,8 @@ import { normaliseCode } from '../data/languages.ts'
 import type { Asset } from '../data/uploads.ts'
 import { checkSigned, parseRange, refuseSigned, signPath } from '../speech/delivery.ts'
 import { canMake, CONTENT_TYPES, encodeAudio, isAudioFormat, type AudioFormat } from '../speech/formats.ts'
-import { loadEngine, speak } from '../speech/engine.ts'
+import { speak } from '../speech/engine.ts'
+import { pooledEngine } from '../speech/pool.ts'
 import { encodeMp3 } from '../speech/mp3.ts'
 import { encodeWav } from '../speech/wav.ts'
 import { peaks } from '../speech/waveform.ts'
@@ -211,8 +212,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
           report(0.3)
           const words = heard.method === 'unavailable' || heard.text.trim() === '' ? '' : heard.text
           if (!words) throw Object.assign(new Error('No speech could be recognised in this file, so there is nothing to re-voice.'), { code: 'no_speech', messageKey: 'error.unknown' })
-          const engine = await loadEngine()
-          const speech = await speak(engine, words, voice.setting, (p) => report(0.3 + 0.4 * (p.done / p.total)), signal)
+          // On the speech threads, like every other synthesis: a dub must not hold up other requests.
+          const speech = await speak(pooledEngine(), words, voice.setting, (p) => report(0.3 + 0.4 * (p.done / p.total)), signal)
           let out: Pcm = { samples: Float32Array.from(speech.samples, (s) => s / 32768), sampleRate: speech.sampleRate }
           if (keepBackground) {
             // The background is what the noise suppressor takes away from the original.
