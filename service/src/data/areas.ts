@@ -3,7 +3,7 @@
 import type { App } from '../app.ts'
 import { DbCheckinStore, type CheckinStore } from './checkins.ts'
 import { DbApiKeyStore, type ApiKeyStore } from './api-keys.ts'
-import { MemoryConversationStore, type ConversationStore } from './zindo.ts'
+import { DbConversationStore, type ConversationStore } from './zindo.ts'
 import { DbReceiptStore, DbRefundStore, DbTicketStore, type ReceiptStore, type RefundStore, type TicketStore } from './support.ts'
 
 export interface AreaOptions {
@@ -41,7 +41,7 @@ export function areasOf(app: App): AccountAreas {
       tickets: new DbTicketStore(app.db, now),
       receipts: new DbReceiptStore(app.db, now),
       refunds: new DbRefundStore(app.db, now),
-      conversations: new MemoryConversationStore(),
+      conversations: new DbConversationStore(app.db, now),
       timers,
       later: (ms, work) => {
         const timer = setTimeout(() => {

@@ -1,5 +1,7 @@
 // The assistant: conversations kept per user, and answers drawn from a built-in help text about
 // the app's own features, matched to the question by its words.
+import type { Database } from '../db/connection.ts'
+import * as rows from '../db/conversations.ts'
 
 export interface HelpTopic {
   id: string
@@ -110,8 +112,14 @@ export interface ZindoMessage {
 export interface ConversationStore {
   /** The caller's conversation with this id, or a new one when the id is absent, unknown or another user's. */
   open(userId: string, id: string | undefined): Promise<{ id: string; messages: ZindoMessage[] }>
-  add(userId: string, id: string, message: ZindoMessage): Promise<void>
+  /** Adds a message to the caller's conversation; answers how many messages it now keeps. */
+  add(userId: string, id: string, message: ZindoMessage): Promise<number>
 }
+
+/** A long conversation keeps its newest messages. */
+const KEEP = 200
+
+const freshId = () => `conv_${crypto.randomUUID().replace(/-/g, '')}`
 
 export class MemoryConversationStore implements ConversationStore {
   private readonly conversations = new Map<string, { userId: string; messages: ZindoMessage[] }>()
@@ -119,16 +127,34 @@ export class MemoryConversationStore implements ConversationStore {
   async open(userId: string, id: string | undefined): Promise<{ id: string; messages: ZindoMessage[] }> {
     const found = id ? this.conversations.get(id) : undefined
     if (found && found.userId === userId && id) return { id, messages: found.messages }
-    const fresh = `conv_${crypto.randomUUID().replace(/-/g, '')}`
+    const fresh = freshId()
     this.conversations.set(fresh, { userId, messages: [] })
     return { id: fresh, messages: this.conversations.get(fresh)!.messages }
   }
 
-  async add(userId: string, id: string, message: ZindoMessage): Promise<void> {
+  async add(userId: string, id: string, message: ZindoMessage): Promise<number> {
     const c = this.conversations.get(id)
-    if (!c || c.userId !== userId) return
+    if (!c || c.userId !== userId) return 0
     c.messages.push(message)
-    // Bounded: a long conversation keeps its newest messages.
-    if (c.messages.length > 200) c.messages.splice(0, c.messages.length - 200)
+    if (c.messages.length > KEEP) c.messages.splice(0, c.messages.length - KEEP)
+    return c.messages.length
+  }
+}
+
+export class DbConversationStore implements ConversationStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async open(userId: string, id: string | undefined): Promise<{ id: string; messages: ZindoMessage[] }> {
+    if (id && (await rows.owns(this.db, userId, id))) return { id, messages: await rows.messages(this.db, id) }
+    const fresh = freshId()
+    await rows.insertConversation(this.db, fresh, userId, new Date(this.now()))
+    return { id: fresh, messages: [] }
+  }
+
+  add(userId: string, id: string, message: ZindoMessage): Promise<number> {
+    return this.db.transaction(async (tx) => ((await rows.owns(tx, userId, id)) ? rows.addMessage(tx, id, message, KEEP) : 0))
   }
 }

@@ -214,4 +214,25 @@ CREATE TABLE support_messages (
 CREATE INDEX support_messages_ticket ON support_messages (ticket_id, seq);
 `,
   },
+  {
+    version: 6,
+    name: 'assistant conversations',
+    sql: `
+CREATE TABLE assistant_conversations (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX assistant_conversations_user ON assistant_conversations (user_id);
+
+CREATE TABLE assistant_messages (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  conversation_id text NOT NULL REFERENCES assistant_conversations (id),
+  mine boolean NOT NULL,
+  body text NOT NULL,
+  at timestamptz NOT NULL
+);
+CREATE INDEX assistant_messages_conversation ON assistant_messages (conversation_id, seq);
+`,
+  },
 ]

@@ -25,7 +25,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const { answer, topic } = answerFor(text)
     const at = new Date(app.store.time())
     await conversations.add(user, conversation.id, { mine: true, text, at })
-    await conversations.add(user, conversation.id, { mine: false, text: answer, at })
-    sendJson(c.res, 200, { conversation_id: conversation.id, reply: answer, topic: topic ?? null, messages: conversation.messages.length })
+    const kept = await conversations.add(user, conversation.id, { mine: false, text: answer, at })
+    sendJson(c.res, 200, { conversation_id: conversation.id, reply: answer, topic: topic ?? null, messages: kept })
   })
 }

@@ -98,6 +98,9 @@ describe('a service started again on the same data folder', () => {
     // A support question with a second message from the user.
     const asked = (await first.client.post('/v1/support/tickets', { body: { subject: 'Kept question', body: 'Does this survive a restart?', category: 'general' } })) as { id: string }
     await first.client.post(`/v1/support/tickets/${asked.id}/messages`, { body: { body: 'And this second line?' } })
+    // A conversation with the assistant.
+    const chat = (await first.client.post('/v1/zindo/messages', { body: { text: 'How do I download a file?' } })) as { conversation_id: string; messages: number }
+    expect(chat.messages).toBe(2)
 
     await service.close()
     service = undefined
@@ -117,6 +120,12 @@ describe('a service started again on the same data folder', () => {
     const question = (await second.client.get(`/v1/support/tickets/${asked.id}`)) as { subject: string; messages: { from: string; body: string }[] }
     expect(question.subject).toBe('Kept question')
     expect(question.messages.filter((m) => m.from === 'user').map((m) => m.body)).toEqual(['Does this survive a restart?', 'And this second line?'])
+
+    // The assistant conversation goes on where it was.
+    expect(await second.client.post('/v1/zindo/messages', { body: { text: 'And subtitles?', conversation_id: chat.conversation_id } })).toMatchObject({
+      conversation_id: chat.conversation_id,
+      messages: 4,
+    })
 
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
