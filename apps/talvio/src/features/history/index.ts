@@ -1,5 +1,5 @@
+// The History tab's screen loads on first show: import it by path (history-tab.tsx), never from here.
 export * from './history-state.ts'
 export * from './history-cubit.ts'
 export * from './stamp.ts'
-export * from './history-screen.tsx'
 export * from './parts.ts'

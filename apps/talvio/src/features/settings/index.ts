@@ -1,1 +1,2 @@
-export * from './account-screen.tsx'
+// The Account tab's screen loads on first show: import it by path, never from here.
+export {}

@@ -1,4 +1,4 @@
-import { useEffect, useInsertionEffect, useState, type ReactNode } from 'react'
+import { Suspense, useEffect, useInsertionEffect, useState, type ReactNode } from 'react'
 import { ZOVA_BOTTOM_BAR_ATTRIBUTE, ZovaGlyph } from '@zova/design'
 import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
@@ -101,7 +101,10 @@ export function HomeShell() {
           >
             {visited.has(index) ? (
               <TabPlaceContext.Provider value={places[index]}>
-                <Screen />
+                {/* A tab loaded on first show draws the loading tape until its code is here. */}
+                <Suspense fallback={<LoadingTape caption={t.call('ui.loading')} />}>
+                  <Screen />
+                </Suspense>
               </TabPlaceContext.Provider>
             ) : null}
           </section>

@@ -1,13 +1,14 @@
-import { useSessionPart, type TabEntry } from '../../kit/index.ts'
+import { lazy } from 'react'
+import type { TabEntry } from '../../kit/index.ts'
 import { CreateScreen } from '../create/index.ts'
-import { HistoryScreen, historyPart } from '../history/index.ts'
-import { AccountScreen } from '../settings/index.ts'
-import { ToolsScreen } from '../tools/index.ts'
 import { loadVoicesIfEmpty, VoicesScreen, voicesPart } from '../voices/index.ts'
 
-function HistoryTab() {
-  return <HistoryScreen cubit={useSessionPart(historyPart)} />
-}
+// Tabs other than Create and Voices load on first show (imported by path, never through a
+// folder's index), so the first download holds only what the first screens need.
+const loadHistory = () => import('../history/history-tab.tsx')
+const HistoryTab = lazy(loadHistory)
+const ToolsScreen = lazy(() => import('../tools/tools-screen.tsx').then((m) => ({ default: m.ToolsScreen })))
+const AccountScreen = lazy(() => import('../settings/account-screen.tsx').then((m) => ({ default: m.AccountScreen })))
 
 /**
  * The one tab table: the navigation bar, app links, analytics and the tab screens all read it.
@@ -32,7 +33,7 @@ export const tabTable: readonly TabEntry[] = [
     linkSegments: ['history'],
     Screen: HistoryTab,
     // Always fresh: a job may have finished since the last visit.
-    onChoose: ({ session }) => void session.get(historyPart).load(),
+    onChoose: ({ session }) => void loadHistory().then(({ historyPart }) => session.get(historyPart).load()),
   },
   {
     index: 3,
