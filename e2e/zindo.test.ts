@@ -58,7 +58,9 @@ test('the service going away while the sheet is open keeps the question and retr
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'offline')
   await expect.poll(async () => {
-    await sheet.getByRole('button', { name: 'Try again' }).click()
+    // Once a retry gets through the button goes away: a click on it then would wait out the poll.
+    const retry = sheet.getByRole('button', { name: 'Try again' })
+    if (await retry.isVisible()) await retry.click({ timeout: 2000 }).catch(() => undefined)
     return messages.count()
   }, { timeout: 15_000, intervals: [1000] }).toBe(2)
   await expect(messages.nth(1)).toContainText('History tab')

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { useState } from 'react'
-import { ZovaChoiceChips, ZovaDropdown, ZovaFilterChips, ZovaLazyList, ZovaPullToRefresh, ZovaSwitch } from './toolkit.tsx'
+import { ZovaChoiceChips, ZovaDropdown, ZovaFilterChips, ZovaPullToRefresh, ZovaSwitch } from './toolkit.tsx'
+import { ZovaLazyList } from './lazy-list.tsx'
 
 describe('ZovaSwitch', () => {
   it('is a switch that flips its state and is disabled without a callback', () => {

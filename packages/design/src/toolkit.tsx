@@ -1,11 +1,10 @@
 // The smaller pieces screens are built from: a switch, choice and filter chips,
-// a drop-down, pull-to-refresh, and a lazy list that draws only the rows on screen.
+// a drop-down and pull-to-refresh (the lazy list is in lazy-list.tsx).
 import {
   useCallback,
   useEffect,
   useId,
   useInsertionEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -14,7 +13,6 @@ import {
   type RefObject,
   type TouchEvent,
 } from 'react'
-import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
 import { useZovaTheme, textStyleCss } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ensureZovaStyles } from './sheet.ts'
@@ -339,7 +337,8 @@ interface PullState {
   refreshing: boolean
 }
 
-function usePullToRefresh(scroller: RefObject<HTMLElement | null>, onRefresh: (() => Promise<void> | void) | undefined) {
+/** Shared with the lazy list's pull to refresh. */
+export function usePullToRefresh(scroller: RefObject<HTMLElement | null>, onRefresh: (() => Promise<void> | void) | undefined) {
   const [state, setState] = useState<PullState>({ pull: 0, refreshing: false })
   const start = useRef<number | undefined>(undefined)
   const pulled = useRef(0)
@@ -397,7 +396,8 @@ function usePullToRefresh(scroller: RefObject<HTMLElement | null>, onRefresh: ((
   return { ...state, refresh, handlers }
 }
 
-function PullIndicator(props: { pull: number; refreshing: boolean; label: string; refreshingLabel: string; onRefresh: () => void }) {
+/** Shared with the lazy list's pull to refresh. */
+export function PullIndicator(props: { pull: number; refreshing: boolean; label: string; refreshingLabel: string; onRefresh: () => void }) {
   const theme = useZovaTheme()
   const { reduceMotion } = useZovaMotion()
   const shown = props.refreshing ? 48 : props.pull
@@ -456,230 +456,3 @@ export function ZovaPullToRefresh({ onRefresh, children, label = 'Refresh', refr
   )
 }
 
-// ---- lazy list ----------------------------------------------------------------------------
-
-export interface ZovaLazyListProps<T> {
-  items: readonly T[]
-  /**
-   * A row's height before it is measured (points). Rows take the height their content needs
-   * (large text, long names), measured as they are drawn.
-   */
-  rowHeight: number
-  renderRow: (item: T, index: number) => ReactNode
-  /** Accessible name of the list. */
-  label: string
-  getKey?: (item: T, index: number) => string | number
-  /** Space between rows. */
-  gap?: number
-  /** Space around the rows. */
-  padding?: number
-  /** Rows drawn beyond the visible ones on each side. */
-  overscan?: number
-  /** Called once per length of the list when the end comes near. */
-  onEndReached?: () => void
-  /** With it, pulling down from the top refreshes. */
-  onRefresh?: () => Promise<void> | void
-  refreshLabel?: string
-  refreshingLabel?: string
-  /** Fixed height of the list; it fills its parent otherwise. */
-  height?: number
-  /**
-   * Enter or Space on a row. Without it they press the row's first control. The list is one Tab
-   * stop: controls inside rows are taken out of the Tab order and reached with the Right arrow.
-   */
-  onActivate?: (item: T, index: number) => void
-  /** What a screen reader hears when a row takes focus; the row's text otherwise. */
-  rowLabel?: (item: T, index: number) => string
-}
-
-const ROW_CONTROLS = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]'
-const TYPING = 'input, select, textarea, [contenteditable="true"]'
-
-function rowControls(row: HTMLElement): HTMLElement[] {
-  return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter((el) => !el.matches(':disabled'))
-}
-
-/** The scroller's size; a fixed `height` wins, and a scroller not laid out yet counts as the window. */
-function observeScroller(fixed: number | undefined) {
-  return (instance: Virtualizer<HTMLDivElement, HTMLDivElement>, cb: (rect: { width: number; height: number }) => void) => {
-    const el = instance.scrollElement
-    if (!el) return
-    const report = () => cb({ width: el.clientWidth, height: fixed ?? (el.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800)) })
-    report()
-    if (typeof ResizeObserver === 'undefined') return
-    const ro = new ResizeObserver(report)
-    ro.observe(el)
-    return () => ro.disconnect()
-  }
-}
-
-export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
-  useInsertionEffect(ensureZovaStyles, [])
-  const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh, onActivate, rowLabel } = props
-  const scroller = useRef<HTMLDivElement>(null)
-  const [active, setActive] = useState(0)
-  const focusWanted = useRef(false)
-  const rows = useRef(new Map<number, HTMLDivElement>())
-  const endFiredFor = useRef(-1)
-  const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
-  const count = items.length
-  const [observe] = useState(() => observeScroller(props.height))
-  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    gap,
-    paddingStart: padding,
-    paddingEnd: padding,
-    overscan,
-    // Rows are reused by position, so a new result set redraws rows rather than building new ones.
-    getItemKey: (i) => i,
-    observeElementRect: observe,
-    // Where there is no layout (tests), a row keeps its estimated height.
-    measureElement: (el, entry, instance) => measureRow(el, entry, instance) || rowHeight,
-    useFlushSync: false,
-  })
-  const viewport = props.height ?? virtualizer.scrollRect?.height ?? rowHeight * 10
-  const virtualRows = virtualizer.getVirtualItems()
-  const start = virtualRows[0]?.index ?? 0
-  const end = virtualRows[virtualRows.length - 1]?.index ?? -1
-
-  const activeIndex = Math.min(active, Math.max(0, count - 1))
-
-  useEffect(() => {
-    if (!onEndReached || count === 0) return
-    if (end >= count - 1 - overscan && endFiredFor.current !== count) {
-      endFiredFor.current = count
-      onEndReached()
-    }
-  }, [end, count, overscan, onEndReached])
-
-  // One Tab stop for the whole list: whatever the rows draw inside is reached from its row.
-  useLayoutEffect(() => {
-    for (const row of rows.current.values()) {
-      for (const el of row.querySelectorAll<HTMLElement>(ROW_CONTROLS)) {
-        if (el.getAttribute('tabindex') !== '-1') el.setAttribute('tabindex', '-1')
-      }
-    }
-  })
-
-  useEffect(() => {
-    if (!focusWanted.current) return
-    focusWanted.current = false
-    rows.current.get(activeIndex)?.focus({ preventScroll: true })
-  })
-
-  const goTo = (index: number) => {
-    const i = Math.max(0, Math.min(count - 1, index))
-    const el = scroller.current
-    const m = virtualizer.measurementsCache[i]
-    if (el && m) {
-      if (m.start < el.scrollTop) el.scrollTop = m.start
-      else if (m.end > el.scrollTop + viewport) el.scrollTop = m.end - viewport
-    }
-    focusWanted.current = true
-    setActive(i)
-  }
-
-  const onRowKeyDown = (e: KeyboardEvent<HTMLDivElement>, index: number) => {
-    const row = e.currentTarget
-    if (e.target !== row) {
-      // A control inside the row: Left and Right walk its controls and back to the row; anything
-      // that takes typed text keeps its keys.
-      const target = e.target as HTMLElement
-      if (target.closest(TYPING) || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return
-      const controls = rowControls(row)
-      const at = controls.indexOf(target)
-      const next = e.key === 'ArrowRight' ? controls[at + 1] : at > 0 ? controls[at - 1] : row
-      if (!next) return
-      e.preventDefault()
-      next.focus()
-      return
-    }
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault()
-      if (e.repeat) return
-      if (onActivate) onActivate(items[index] as T, index)
-      else rowControls(row)[0]?.click()
-      return
-    }
-    if (e.key === 'ArrowRight') {
-      const first = rowControls(row)[0]
-      if (!first) return
-      e.preventDefault()
-      first.focus()
-      return
-    }
-    const page = Math.max(1, Math.floor(viewport / (rowHeight + gap)) - 1)
-    const next =
-      e.key === 'ArrowDown' ? index + 1
-      : e.key === 'ArrowUp' ? index - 1
-      : e.key === 'Home' ? 0
-      : e.key === 'End' ? count - 1
-      : e.key === 'PageDown' ? index + page
-      : e.key === 'PageUp' ? index - page
-      : undefined
-    if (next === undefined) return
-    e.preventDefault()
-    goTo(next)
-  }
-
-  const drawn = virtualRows.map((r) => r.index)
-  // keep the row with focus drawn, wherever the list has scrolled
-  if (count > 0 && (activeIndex < start || activeIndex > end)) drawn.push(activeIndex)
-
-  const listId = useId()
-  return (
-    <div
-      ref={scroller}
-      className="zova-scroll"
-      {...handlers}
-      aria-busy={refreshing || undefined}
-      style={{ overflowY: 'auto', position: 'relative', minHeight: 0, flex: props.height === undefined ? '1 1 auto' : undefined, height: props.height }}
-    >
-      {onRefresh ? (
-        <PullIndicator
-          pull={pull}
-          refreshing={refreshing}
-          label={props.refreshLabel ?? 'Refresh'}
-          refreshingLabel={props.refreshingLabel ?? 'Refreshing'}
-          onRefresh={() => void refresh()}
-        />
-      ) : null}
-      <div role="list" aria-label={label} id={listId} style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
-        {drawn.map((i) => {
-          const item = items[i] as T
-          const top = virtualizer.measurementsCache[i]?.start ?? padding + i * (rowHeight + gap)
-          return (
-            <div
-              key={i}
-              data-index={i}
-              data-key={getKey ? getKey(item, i) : undefined}
-              ref={(el) => {
-                if (el) {
-                  rows.current.set(i, el)
-                  virtualizer.measureElement(el)
-                } else rows.current.delete(i)
-              }}
-              role="listitem"
-              aria-setsize={count}
-              aria-posinset={i + 1}
-              aria-label={rowLabel ? rowLabel(item, i) : undefined}
-              tabIndex={i === activeIndex ? 0 : -1}
-              className="zova-control zova-lazy-row"
-              onFocus={() => {
-                // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
-                if (i !== activeIndex) setActive(i)
-              }}
-              onKeyDown={(e) => onRowKeyDown(e, i)}
-              // The row's offset changes as the list scrolls and rows are measured.
-              style={{ top, left: padding, right: padding, minHeight: rowHeight }}
-            >
-              {renderRow(item, i)}
-            </div>
-          )
-        })}
-      </div>
-    </div>
-  )
-}

@@ -6,7 +6,6 @@
 import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import {
   ZovaGlyph,
-  ZovaLazyList,
   ZovaSwitch,
   ZovaTextAction,
   ZovaTextController,
@@ -15,6 +14,8 @@ import {
   useRoute,
   type ZovaNavigatorHandle,
 } from '@zova/design'
+// By its own path: the virtualiser stays out of the first download.
+import { ZovaLazyList } from '@zova/design/lazy-list'
 import { Content } from '../core/content.ts'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
