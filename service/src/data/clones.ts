@@ -1,5 +1,7 @@
 // Voice clones of each user, with the consent they gave.
 import { randomBytes } from 'node:crypto'
+import type { Database } from '../db/connection.ts'
+import * as rows from '../db/clones.ts'
 
 export interface Consent {
   speakerName: string
@@ -65,5 +67,41 @@ export class MemoryCloneStore implements CloneStore {
     if (!c || c.userId !== userId) return false
     this.clones.delete(id)
     return true
+  }
+}
+
+export class DbCloneStore implements CloneStore {
+  constructor(private readonly db: Database) {}
+
+  async create(init: Omit<VoiceCloneRecord, 'id' | 'createdAt'>): Promise<VoiceCloneRecord> {
+    const clone: VoiceCloneRecord = { ...init, id: `clone_${randomBytes(8).toString('hex')}`, createdAt: new Date().toISOString() }
+    await rows.insertClone(this.db, clone)
+    return clone
+  }
+
+  list(userId: string): Promise<VoiceCloneRecord[]> {
+    return rows.clonesOf(this.db, userId)
+  }
+
+  async get(id: string, userId: string): Promise<VoiceCloneRecord | undefined> {
+    const c = await rows.cloneById(this.db, id)
+    return c && c.userId === userId ? c : undefined
+  }
+
+  find(id: string): Promise<VoiceCloneRecord | undefined> {
+    return rows.cloneById(this.db, id)
+  }
+
+  update(clone: VoiceCloneRecord): Promise<void> {
+    return rows.updateClone(this.db, clone)
+  }
+
+  delete(id: string, userId: string): Promise<boolean> {
+    return rows.deleteClone(this.db, id, userId)
+  }
+
+  /** The clones made ready, for the voice library of a service starting again. */
+  ready(): Promise<VoiceCloneRecord[]> {
+    return rows.readyClones(this.db)
   }
 }

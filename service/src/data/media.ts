@@ -3,13 +3,13 @@
 import type { App } from '../app.ts'
 import { SpokenMemory } from '../media/recognise.ts'
 import { FileUploadStore, type UploadStore } from './uploads.ts'
-import { MemoryCloneStore, type CloneStore } from './clones.ts'
+import { DbCloneStore } from './clones.ts'
 
 export interface Media {
   dataDir: string
   uploads: UploadStore
   memory: SpokenMemory
-  clones: CloneStore
+  clones: DbCloneStore
 }
 
 const media = new WeakMap<App, Media>()
@@ -19,7 +19,7 @@ export function mediaOf(app: App): Media {
   if (!m) {
     // The service's own data folder: a temporary one for a service started without one.
     const dataDir = app.dataDir
-    m = { dataDir, uploads: new FileUploadStore(dataDir), memory: new SpokenMemory(), clones: new MemoryCloneStore() }
+    m = { dataDir, uploads: new FileUploadStore(dataDir), memory: new SpokenMemory(), clones: new DbCloneStore(app.db) }
     media.set(app, m)
   }
   return m

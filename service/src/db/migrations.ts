@@ -235,4 +235,25 @@ CREATE TABLE assistant_messages (
 CREATE INDEX assistant_messages_conversation ON assistant_messages (conversation_id, seq);
 `,
   },
+  {
+    version: 7,
+    name: 'voice clones',
+    sql: `
+-- Recordings are named by their upload asset ids; the files stay in the data folder.
+CREATE TABLE voice_clones (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  name text NOT NULL,
+  language text NOT NULL,
+  sample_asset_ids jsonb NOT NULL,
+  consent jsonb NOT NULL,
+  status text NOT NULL CHECK (status IN ('processing', 'ready', 'failed')),
+  job_id text REFERENCES jobs (id),
+  engine_voice text NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX voice_clones_user ON voice_clones (user_id, seq);
+`,
+  },
 ]

@@ -62,6 +62,17 @@ async function ownAsset(app: App, c: Ctx, id: unknown, field: string) {
   return asset
 }
 
+/** The library voice a clone is heard with: the synthesiser voice of its language. */
+function cloneVoice(clone: VoiceCloneRecord) {
+  const voice = VOICES.find((v) => v.language === clone.language)!
+  return { ...voice, id: clone.id, name: clone.name, previewText: voice.previewText, ownerTerms: undefined, useTags: [] }
+}
+
+/** Puts the clones made before a restart back in their owners' libraries. */
+export async function restoreCloneVoices(app: App): Promise<void> {
+  for (const clone of await mediaOf(app).clones.ready()) addCloneVoice(cloneVoice(clone), clone.userId)
+}
+
 export function register(app: App, _options: { verbose: boolean }): void {
   const r = app.router
 
@@ -151,7 +162,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
             if (clone && (await media.clones.get(clone.id, clone.userId))) {
               await media.clones.update({ ...clone, status: 'ready' })
               // Now in the owner's library, spoken by the synthesiser voice of its language.
-              addCloneVoice({ ...voice, id: clone.id, name: clone.name, previewText: voice.previewText, ownerTerms: undefined, useTags: [] }, clone.userId)
+              addCloneVoice(cloneVoice(clone), clone.userId)
             }
             return { description: cloneJson({ ...clone!, status: 'ready' })['description'] as string }
           } catch (e) {

@@ -62,6 +62,35 @@ async function bytesAt(url: URL): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer())
 }
 
+/** A 220 Hz tone as 16-bit mono WAV. */
+function tone(seconds: number): Buffer {
+  const rate = 16_000
+  const n = rate * seconds
+  const wav = Buffer.alloc(44 + n * 2)
+  wav.write('RIFF', 0)
+  wav.writeUInt32LE(36 + n * 2, 4)
+  wav.write('WAVEfmt ', 8)
+  wav.writeUInt32LE(16, 16)
+  wav.writeUInt16LE(1, 20)
+  wav.writeUInt16LE(1, 22)
+  wav.writeUInt32LE(rate, 24)
+  wav.writeUInt32LE(rate * 2, 28)
+  wav.writeUInt16LE(2, 32)
+  wav.writeUInt16LE(16, 34)
+  wav.write('data', 36)
+  wav.writeUInt32LE(n * 2, 40)
+  for (let i = 0; i < n; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2)
+  return wav
+}
+
+/** Uploads a recording in one PUT; its asset id. */
+async function upload(client: ZovaApiClient, wav: Buffer, purpose: string): Promise<string> {
+  const start = (await client.post('/v1/uploads', { body: { filename: 'take.wav', content_type: 'audio/wav', size: wav.length, purpose } })) as { upload_id: string; single_put_url: string }
+  const put = await fetch(start.single_put_url, { method: 'PUT', body: new Uint8Array(wav), headers: { 'content-length': String(wav.length) } })
+  expect(put.ok).toBe(true)
+  return ((await client.post(`/v1/uploads/${start.upload_id}/complete`, { body: { parts: [] } })) as { asset_id: string }).asset_id
+}
+
 async function follow(api: KivoApi, id: string): Promise<Job> {
   let last: Job | undefined
   for await (const job of api.watchJob(id)) last = job
@@ -91,7 +120,6 @@ describe('a service started again on the same data folder', () => {
     expect((await follow(first.api, made.job.id)).status).toBe('succeeded')
     const mp3 = await bytesAt(await first.api.downloadUrl(made.job.id, 'mp3'))
     const wav = await bytesAt(await first.api.downloadUrl(made.job.id, 'wav'))
-    const wallet = await first.api.wallet()
     const history = await historyIds(first.client)
     expect(history).toEqual([{ id: made.job.id, status: 'succeeded' }])
 
@@ -101,6 +129,21 @@ describe('a service started again on the same data folder', () => {
     // A conversation with the assistant.
     const chat = (await first.client.post('/v1/zindo/messages', { body: { text: 'How do I download a file?' } })) as { conversation_id: string; messages: number }
     expect(chat.messages).toBe(2)
+    // A voice clone made from two recordings.
+    const statement = ((await first.client.get('/v1/voice-consent-statement', { query: { language: 'eng' } })) as { statement_text: string }).statement_text
+    const clone = (await first.client.post('/v1/voice-clones', {
+      body: {
+        name: 'Kept voice',
+        language: 'eng',
+        sample_upload_ids: [await upload(first.client, tone(2), 'voice_sample')],
+        mode: 'instant',
+        consent: { speaker_name: 'Amarel Tovelu', statement_text: statement, consent_upload_id: await upload(first.client, tone(1), 'consent_audio'), confirmed_own_voice: true },
+      },
+    })) as { id: string; job_id: string }
+    expect((await follow(first.api, clone.job_id)).status).toBe('succeeded')
+    const clones = (await first.client.get('/v1/voice-clones')) as { items: { id: string; status: string }[] }
+    expect(clones.items).toMatchObject([{ id: clone.id, status: 'ready' }])
+    const wallet = await first.api.wallet()
 
     await service.close()
     service = undefined
@@ -126,6 +169,9 @@ describe('a service started again on the same data folder', () => {
       conversation_id: chat.conversation_id,
       messages: 4,
     })
+
+    // The voice clone is still there, ready.
+    expect(await second.client.get('/v1/voice-clones')).toEqual(clones)
 
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
