@@ -1,6 +1,8 @@
 // Pronunciation fixes: how a user wants a word or name to sound in one language, written as a
 // respelling that the synthesiser reads in the word's place.
 import { randomBytes } from 'node:crypto'
+import type { Database } from '../db/connection.ts'
+import * as rows from '../db/pronunciations.ts'
 
 export interface PronunciationFix {
   id: string
@@ -56,6 +58,36 @@ export class MemoryPronunciationStore implements PronunciationStore {
     const kept = mine.filter((f) => f.id !== id)
     this.byUser.set(userId, kept)
     return kept.length !== mine.length
+  }
+}
+
+export class DbPronunciationStore implements PronunciationStore {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  list(userId: string): Promise<PronunciationFix[]> {
+    return rows.fixes(this.db, userId)
+  }
+
+  put(userId: string, fix: { word: string; respelling: string; language: string }): Promise<PronunciationFix> {
+    return this.db.transaction(async (tx) => {
+      const earlier = (await rows.fixes(tx, userId)).find((f) => f.language === fix.language && sameWord(f.word, fix.word))
+      const saved: PronunciationFix = {
+        id: earlier?.id ?? `pron_${randomBytes(8).toString('hex')}`,
+        word: fix.word,
+        respelling: fix.respelling,
+        language: fix.language,
+        createdAt: new Date(this.now()).toISOString(),
+      }
+      await rows.saveFix(tx, userId, saved, MAX_FIXES)
+      return saved
+    })
+  }
+
+  delete(userId: string, id: string): Promise<boolean> {
+    return rows.deleteFix(this.db, userId, id)
   }
 }
 

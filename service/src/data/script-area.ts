@@ -1,7 +1,7 @@
 // The state of the script tools' area for one running service: pronunciation fixes and earnings.
 import type { App } from '../app.ts'
 import { MemoryEarningsStore, type EarningsStore } from './earnings.ts'
-import { MemoryPronunciationStore, respell, type PronunciationStore } from './pronunciations.ts'
+import { DbPronunciationStore, respell, type PronunciationStore } from './pronunciations.ts'
 
 export interface ScriptArea {
   pronunciations: PronunciationStore
@@ -13,7 +13,7 @@ const areas = new WeakMap<App, ScriptArea>()
 export function scriptAreaOf(app: App): ScriptArea {
   let a = areas.get(app)
   if (!a) {
-    a = { pronunciations: new MemoryPronunciationStore(), earnings: new MemoryEarningsStore() }
+    a = { pronunciations: new DbPronunciationStore(app.db, () => app.store.time()), earnings: new MemoryEarningsStore() }
     areas.set(app, a)
   }
   return a

@@ -256,4 +256,20 @@ CREATE TABLE voice_clones (
 CREATE INDEX voice_clones_user ON voice_clones (user_id, seq);
 `,
   },
+  {
+    version: 8,
+    name: 'pronunciation fixes',
+    sql: `
+CREATE TABLE pronunciation_fixes (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  word text NOT NULL,
+  respelling text NOT NULL,
+  language text NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX pronunciation_fixes_user ON pronunciation_fixes (user_id, seq);
+`,
+  },
 ]

@@ -144,6 +144,9 @@ describe('a service started again on the same data folder', () => {
     const clones = (await first.client.get('/v1/voice-clones')) as { items: { id: string; status: string }[] }
     expect(clones.items).toMatchObject([{ id: clone.id, status: 'ready' }])
     const wallet = await first.api.wallet()
+    // A pronunciation fix.
+    await first.client.put('/v1/pronunciations', { body: { word: 'Tovelu', respelling: 'toe vay loo', language: 'en' } })
+    const fixes = await first.client.get('/v1/pronunciations')
 
     await service.close()
     service = undefined
@@ -172,6 +175,10 @@ describe('a service started again on the same data folder', () => {
 
     // The voice clone is still there, ready.
     expect(await second.client.get('/v1/voice-clones')).toEqual(clones)
+
+    // The pronunciation fix is kept.
+    expect(await second.client.get('/v1/pronunciations')).toEqual(fixes)
+    expect(fixes).toMatchObject({ items: [{ word: 'Tovelu', respelling: 'toe vay loo' }] })
 
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
