@@ -53,18 +53,7 @@ export class MemoryTicketStore implements TicketStore {
   }
 
   async open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket> {
-    const at = new Date(this.now())
-    const ticket: Ticket = {
-      id: newId('tkt'),
-      userId,
-      subject: input.subject,
-      category: input.category,
-      status: 'open',
-      createdAt: at,
-      updatedAt: at,
-      messages: [{ id: newId('msg'), from: 'user', body: input.body, createdAt: at }],
-      unread: false,
-    }
+    const ticket = newTicket(userId, input, new Date(this.now()))
     this.tickets.set(ticket.id, ticket)
     return ticket
   }
@@ -111,18 +100,7 @@ export class DbTicketStore implements TicketStore {
   }
 
   async open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket> {
-    const at = new Date(this.now())
-    const ticket: Ticket = {
-      id: newId('tkt'),
-      userId,
-      subject: input.subject,
-      category: input.category,
-      status: 'open',
-      createdAt: at,
-      updatedAt: at,
-      messages: [{ id: newId('msg'), from: 'user', body: input.body, createdAt: at }],
-      unread: false,
-    }
+    const ticket = newTicket(userId, input, new Date(this.now()))
     await this.db.transaction((tx) => ticketRows.insertTicket(tx, ticket))
     return ticket
   }
@@ -278,5 +256,20 @@ export class DbRefundStore implements RefundStore {
     const waiting = await rows.waitingRefund(this.db, input.receipt.id)
     if (!waiting) throw new Error('the refund request could not be recorded')
     return { request: waiting, created: false }
+  }
+}
+
+/** A question as it is first asked: open, with the asker's first message. */
+function newTicket(userId: string, input: { subject: string; body: string; category: string }, at: Date): Ticket {
+  return {
+    id: newId('tkt'),
+    userId,
+    subject: input.subject,
+    category: input.category,
+    status: 'open',
+    createdAt: at,
+    updatedAt: at,
+    messages: [{ id: newId('msg'), from: 'user', body: input.body, createdAt: at }],
+    unread: false,
   }
 }
