@@ -15,6 +15,7 @@ export default defineConfig({
     include: [
       'packages/*/src/**/*.test.{ts,tsx}',
       'apps/*/src/**/*.test.{ts,tsx}',
+      'apps/*/build/**/*.test.ts',
       'service/src/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],

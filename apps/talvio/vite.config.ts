@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { APP_ICONS, appIcons } from './build/icons.ts'
 import { preloadFirstScreen } from './build/preload.ts'
+import { directIndexImports } from './build/direct-imports.ts'
 
 // Paths the service answers itself: never served from the app shell's cache or its page.
 const SERVICE_PATHS = [/^\/v1\//, /^\/oauth\//, /^\/app\//, /^\/__dev\//, /^\/files\//, /^\/media\//]
@@ -11,6 +12,7 @@ const SERVICE_PATHS = [/^\/v1\//, /^\/oauth\//, /^\/app\//, /^\/__dev\//, /^\/fi
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
+    directIndexImports(),
     react(),
     preloadFirstScreen(),
     appIcons(),

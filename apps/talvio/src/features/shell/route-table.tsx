@@ -1,34 +1,5 @@
-import { lazy, useEffect } from 'react'
-import type { ZovaRoute } from '@zova/design'
-import type { RouteProps, RouteTable } from '../../kit/index.ts'
-import type { Voice } from '../../core/models.ts'
-import { VoicesScreen } from '../voices/index.ts'
-
-/** Escape closes the page while nothing (a sheet, a dialog) is open over it. */
-function useEscapeCloses(route: ZovaRoute): void {
-  useEffect(() => {
-    if (!route.isTop) return
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return
-      e.preventDefault()
-      route.close()
-    }
-    document.addEventListener('keydown', onKey)
-    return () => document.removeEventListener('keydown', onKey)
-  }, [route])
-}
-
-function VoicePicker({ onPick, route }: RouteProps<'voice_picker'>) {
-  useEscapeCloses(route)
-  return (
-    <VoicesScreen
-      onPick={(voice: Voice) => {
-        onPick(voice)
-        route.close()
-      }}
-    />
-  )
-}
+import { lazy } from 'react'
+import type { RouteTable } from '../../kit/index.ts'
 
 /**
  * The screen of every named page. Lazy screens go in as `lazy(() => import('../x/x-screen.tsx'))`
@@ -42,6 +13,7 @@ export const routeTable: RouteTable = {
   dialogue: DialogueScreen,
   longform: LongformScreen,
   earnings: EarningsScreen,
-  voice_picker: VoicePicker,
+  // Comes with the home shell's chunk, which is there before any page can ask for it.
+  voice_picker: lazy(() => import('./voice-picker.tsx').then((m) => ({ default: m.VoicePicker }))),
   developer: lazy(() => import('../developer/developer-screen.tsx')),
 }
