@@ -24,6 +24,13 @@ const layers = [
   },
 ]
 
+const capacitor = { group: ['@capacitor/*'], message: 'device plugins are reached through @zova/platform' }
+const globalPlatform = {
+  name: '@zova/platform',
+  importNames: ['getPlatform', 'createPlatform'],
+  message: 'only the entry point (main.tsx) picks the platform; take it from the services you are handed',
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'apps/talvio/android/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'service/.data/**'] },
   js.configs.recommended,
@@ -61,11 +68,14 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers }] },
   },
   {
-    // Device plugins are reached through the platform layer alone.
+    // Device plugins are reached through the platform layer alone, and the platform itself is
+    // picked once, by the entry point, and handed down: no view or service reaches for a global.
     files: ['packages/design/**/*.{ts,tsx}', 'packages/core/**/*.{ts,tsx}', 'apps/talvio/src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'device plugins are reached through @zova/platform' }] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor], paths: [globalPlatform] }] },
+  },
+  {
+    files: ['apps/talvio/src/main.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'service/**/*.ts', 'e2e/**/*.ts'],

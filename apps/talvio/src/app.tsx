@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { ZovaScreenObserver } from '@zova/core'
+import { ZovaLaunchProvider, type ZovaLaunch } from '@zova/core/widgets'
 import { ZovaApp, ZovaThemeController, type ZovaNavigatorObserver } from '@zova/design'
 import type { Deps } from './core/deps.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
@@ -45,7 +46,13 @@ function StudioSurroundings({ deps, session, children }: { deps: Deps; session: 
       haptics: deps.platform.haptics,
     }
   }, [deps, session])
-  return <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
+  // Checkout pages open in the platform's handler; the views are handed it, never reach for it.
+  const launch = useMemo<ZovaLaunch>(() => (url) => deps.platform.urlLauncher.open(url), [deps])
+  return (
+    <ZovaLaunchProvider launch={launch}>
+      <StudioEnvironmentProvider value={value}>{children}</StudioEnvironmentProvider>
+    </ZovaLaunchProvider>
+  )
 }
 
 /** What the root view holds for the life of the app: the boot state and the signed-in sessions. */

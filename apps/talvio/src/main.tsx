@@ -15,7 +15,7 @@ if (root) {
   if (devTools && location.hash === '#gallery') {
     createRoot(root).render(
       <Suspense fallback={null}>
-        <Gallery />
+        <Gallery platform={getPlatform()} />
       </Suspense>,
     )
   } else {

@@ -5,7 +5,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import type { Haptics } from '@zova/platform'
 import { useMaybeNavigator, type ZovaNavigatorHandle } from '@zova/design'
 import type { ZovaFunding, ZovaTextLookup } from '@zova/core'
-import { showZovaPackSheet } from '@zova/core/widgets'
+import { showZovaPackSheet, useZovaLaunch, type ZovaLaunch } from '@zova/core/widgets'
 import type { AudioService } from '../core/audio-service.ts'
 
 /** The one analytics call the views make. */
@@ -39,18 +39,19 @@ export function StudioEnvironmentProvider({ value, children }: { value: Partial<
 }
 
 /** What the navigator in force offers when the provider leaves it out. */
-function fromNavigator(nav: ZovaNavigatorHandle | undefined): Partial<StudioEnvironment> {
+function fromNavigator(nav: ZovaNavigatorHandle | undefined, launch: ZovaLaunch): Partial<StudioEnvironment> {
   if (!nav) return {}
   return {
     showMessage: (text) => nav.showMessage(text),
-    openPackSheet: (checkoutUrl, strings, funding) => showZovaPackSheet(nav, checkoutUrl, strings, funding),
+    openPackSheet: (checkoutUrl, strings, funding) => showZovaPackSheet(nav, checkoutUrl, strings, funding, launch),
   }
 }
 
 export function useStudioEnvironment(): StudioEnvironment {
   const env = useContext(EnvironmentContext)
   const nav = useMaybeNavigator()
-  return useMemo(() => ({ ...fromNavigator(nav), ...env }), [env, nav])
+  const launch = useZovaLaunch()
+  return useMemo(() => ({ ...fromNavigator(nav, launch), ...env }), [env, nav, launch])
 }
 
 /** A selection click on the haptics the app root provides; none without. */

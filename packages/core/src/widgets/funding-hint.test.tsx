@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { ZovaNavigator } from '@zova/design'
 import { ZovaFunding } from '../funding.ts'
-import { ZovaFundingHint, ZovaLowBalanceBanner, ZovaPackSheet, zovaOpenableUrl, zovaPackPrice } from './funding-hint.tsx'
+import { ZovaFundingHint, ZovaLaunchProvider, ZovaLowBalanceBanner, ZovaPackSheet, zovaOpenableUrl, zovaPackPrice } from './funding-hint.tsx'
 
 type Route = (query: Record<string, string> | undefined) => unknown
 
@@ -284,6 +284,22 @@ describe('ZovaFundingHint', () => {
     fireEvent.click(within(keyed('zova.funding.add')!).getByRole('button', { name: /Add credits/ }))
     expect(await screen.findByText('Starter')).toBeInTheDocument()
     expect(checkoutUrl).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: 'opens the checkout with the launcher the app provides', provided: true, note: null },
+    { name: 'opens nothing without a provided launcher and says so', provided: false, note: 'Buying is not open yet. Please try again later.' },
+  ])('buying from "Add credits" $name', async ({ provided, note }) => {
+    const { funding } = makeFunding({ packs: () => [{ code: 'p1', name: 'Starter' }], balance: async () => 10 })
+    await act(() => funding.refresh())
+    const launch = vi.fn(async () => true)
+    const hint = <ZovaNavigator useHistory={false} home={<ZovaFundingHint funding={funding} cost={50} checkoutUrl={() => 'https://site.example/plans'} />} />
+    render(provided ? <ZovaLaunchProvider launch={launch}>{hint}</ZovaLaunchProvider> : hint)
+    fireEvent.click(within(keyed('zova.funding.add')!).getByRole('button', { name: /Add credits/ }))
+    const card = await screen.findByRole('button', { name: 'Starter' })
+    await act(async () => fireEvent.click(card))
+    expect(launch.mock.calls).toEqual(provided ? [['https://site.example/app/checkout?pack=p1&currency=NGN&source=app']] : [])
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(note)
   })
 })
 

@@ -1,6 +1,6 @@
 // Buying credits before a job fails for lack of them: the credit pack sheet, the hint under a
 // priced action and the low-balance banner. Paying happens on the service's website.
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
+import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
 import {
   ZovaButton,
   ZovaCard,
@@ -13,7 +13,6 @@ import {
   useZovaTheme,
   type ZovaNavigatorHandle,
 } from '@zova/design'
-import { getPlatform } from '@zova/platform'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
 import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding, type ZovaUpsellPack } from '../funding.ts'
 
@@ -40,7 +39,20 @@ export function zovaOpenableUrl(url: URL | string | undefined): boolean {
   return u.protocol === 'http:' && isLoopback(u.hostname)
 }
 
-const defaultLaunch: ZovaLaunch = (url) => getPlatform().urlLauncher.open(url)
+// Without a provider nothing is opened, and the sheet says buying is not open: the app hands in
+// its platform's launcher, so no view reaches for a device global.
+const refuseLaunch: ZovaLaunch = async () => false
+const LaunchContext = createContext<ZovaLaunch>(refuseLaunch)
+
+/** The launcher that the hint, the low-balance card and the sheets they open use below. */
+export function ZovaLaunchProvider({ launch, children }: { launch: ZovaLaunch; children?: ReactNode }) {
+  return <LaunchContext.Provider value={launch}>{children}</LaunchContext.Provider>
+}
+
+/** The launcher in force; one that opens nothing outside a provider. */
+export function useZovaLaunch(): ZovaLaunch {
+  return useContext(LaunchContext)
+}
 
 /** A pack's price: minor units over 100, two decimals only when there are cents, then the code. */
 export function zovaPackPrice(amountMinor: number, currency: string): string {
@@ -91,13 +103,13 @@ export interface ZovaPackSheetProps {
   funding: ZovaFunding
   checkoutUrl: string | undefined
   strings?: ZovaTextLookup
-  launch?: ZovaLaunch
+  launch: ZovaLaunch
   /** Closes the sheet ("Not now"); the surrounding sheet's own close when absent. */
   onClose?: () => void
 }
 
 /** The credit pack sheet's content: currency choice, packs, and the way to the website. */
-export function ZovaPackSheet({ funding, checkoutUrl, strings, launch = defaultLaunch, onClose }: ZovaPackSheetProps) {
+export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }: ZovaPackSheetProps) {
   const theme = useZovaTheme()
   const route = useRoute()
   const mounted = useMounted()
@@ -309,14 +321,14 @@ function PackArea(props: {
 
 /**
  * Opens the credit pack sheet over the navigator and completes when it closes.
- * `launch` opens a checkout address; the platform's URL launcher by default.
+ * `launch` opens a checkout address.
  */
 export async function showZovaPackSheet(
   navigator: ZovaNavigatorHandle,
   checkoutUrl: string | undefined,
   strings: ZovaTextLookup | undefined,
   funding: ZovaFunding,
-  launch: ZovaLaunch = defaultLaunch,
+  launch: ZovaLaunch,
 ): Promise<void> {
   await navigator.showSheet((route) => <ZovaPackSheet funding={funding} checkoutUrl={checkoutUrl} strings={strings} launch={launch} onClose={() => route.close()} />, {
     name: 'zova.pack_sheet',
@@ -326,12 +338,13 @@ export async function showZovaPackSheet(
 
 function useOpenPackSheet(funding: ZovaFunding, checkoutUrl: () => string | undefined, strings: ZovaTextLookup | undefined) {
   const navigator = useMaybeNavigator()
+  const launch = useZovaLaunch()
   const open = useRef(false)
   return navigator
     ? () => {
         if (open.current) return
         open.current = true
-        void showZovaPackSheet(navigator, checkoutUrl(), strings, funding).finally(() => {
+        void showZovaPackSheet(navigator, checkoutUrl(), strings, funding, launch).finally(() => {
           open.current = false
         })
       }

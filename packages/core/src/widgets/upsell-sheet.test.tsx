@@ -127,7 +127,7 @@ describe('ZovaUpsellHost', () => {
   it('drops an offer while no navigator is shown', async () => {
     const client = new ZovaApiClient({ baseUrl: 'https://api.talvio.test', productCode: 'voice', appVersion: '1', timeoutMs: 1000, fetch: async () => new Response('{"code":"card_required"}', { status: 402 }) })
     const a = analytics()
-    ZovaUpsellHost.install(client, createNavigatorKey(), a, () => CHECKOUT, undefined, () => true)
+    ZovaUpsellHost.install(client, createNavigatorKey(), a, () => CHECKOUT, undefined, () => true, { launch: async () => true })
     await expect(client.post('/v1/x')).rejects.toMatchObject({ code: 'card_required' })
     expect(a.paywall).not.toHaveBeenCalled()
   })

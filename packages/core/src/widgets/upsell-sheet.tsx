@@ -2,7 +2,6 @@
 // and "Add card". Every choice opens the service's website; the sheet stays open meanwhile.
 import { useEffect, useRef, useState } from 'react'
 import { ZovaButton, ZovaCard, ZovaTextAction, useRoute, type ZovaNavigatorHandle, type ZovaNavigatorKey } from '@zova/design'
-import { getPlatform } from '@zova/platform'
 import type { ZovaAnalytics } from '../analytics.ts'
 import type { ZovaApiClient, ZovaApiException } from '../api.ts'
 import type { ZovaUpsellPack } from '../funding.ts'
@@ -13,8 +12,6 @@ import './upsell-sheet.css'
 
 /** What the sheet records. */
 export type ZovaUpsellAnalytics = Pick<ZovaAnalytics, 'track' | 'paywall'>
-
-const defaultLaunch: ZovaLaunch = (url) => getPlatform().urlLauncher.open(url)
 
 /** An amount in minor units: whole when it is, else two decimals; then the upper-case currency. */
 export function zovaUpsellMoney(amountMinor: number, currency: string | undefined): string {
@@ -43,7 +40,7 @@ export interface ZovaUpsellSheetProps {
   upsell: ZovaUpsell
   checkoutUrl: string
   strings?: ZovaTextLookup
-  launch?: ZovaLaunch
+  launch: ZovaLaunch
   showPrices: boolean
   analytics: ZovaUpsellAnalytics
   /**
@@ -55,7 +52,7 @@ export interface ZovaUpsellSheetProps {
   onClose?: () => void
 }
 
-export function ZovaUpsellSheet({ upsell, checkoutUrl, strings, launch = defaultLaunch, showPrices, analytics, trustedOrigins = [], onClose }: ZovaUpsellSheetProps) {
+export function ZovaUpsellSheet({ upsell, checkoutUrl, strings, launch, showPrices, analytics, trustedOrigins = [], onClose }: ZovaUpsellSheetProps) {
   const route = useRoute()
   const t = (key: string, values?: Record<string, string | number>) => zovaSharedT(strings, key, values)
   const [note, setNote] = useState<string | undefined>(undefined)
@@ -145,7 +142,8 @@ export function ZovaUpsellSheet({ upsell, checkoutUrl, strings, launch = default
 }
 
 export interface ZovaUpsellSheetOptions {
-  launch?: ZovaLaunch
+  /** Opens a checkout address: the app's platform launcher. */
+  launch: ZovaLaunch
   trustedOrigins?: readonly string[]
 }
 
@@ -157,7 +155,7 @@ export async function showZovaUpsellSheet(
   checkoutUrl: string,
   strings: ZovaTextLookup | undefined,
   showPrices: boolean,
-  options: ZovaUpsellSheetOptions = {},
+  options: ZovaUpsellSheetOptions,
 ): Promise<void> {
   const title = zovaSharedT(strings, upsell.needsCard ? 'upsell.card_title' : 'upsell.title')
   await navigator.showSheet(
@@ -166,7 +164,7 @@ export async function showZovaUpsellSheet(
         upsell={upsell}
         checkoutUrl={checkoutUrl}
         {...(strings ? { strings } : {})}
-        {...(options.launch ? { launch: options.launch } : {})}
+        launch={options.launch}
         showPrices={showPrices}
         analytics={analytics}
         {...(options.trustedOrigins ? { trustedOrigins: options.trustedOrigins } : {})}
@@ -190,7 +188,7 @@ export class ZovaUpsellHost {
     checkoutUrl: () => string,
     strings: ZovaTextLookup | undefined,
     showPrices: () => boolean,
-    options: ZovaUpsellSheetOptions = {},
+    options: ZovaUpsellSheetOptions,
   ): void {
     let showing = false
     client.upsellParser = (error: ZovaApiException) => ZovaUpsell.fromException(error)

@@ -1,7 +1,7 @@
 // Every control, studio view, state view and banner in its states, under each material, for
 // looking at the app's hardware side by side. Development builds only; no sign-in, no service.
 import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
-import { getPlatform } from '@zova/platform'
+import type { Platform } from '@zova/platform'
 import {
   ZovaApp,
   ZovaButton,
@@ -242,8 +242,8 @@ function GalleryHome({ controller, audio, funding }: { controller: ZovaThemeCont
   )
 }
 
-/** The development gallery at /#gallery. */
-export function GalleryPage() {
+/** The development gallery at /#gallery, over the platform the entry point picked. */
+export function GalleryPage({ platform }: { platform: Platform }) {
   const [controller] = useState(() => {
     const c = new ZovaThemeController()
     c.applyConfig(studioThemeConfig())
@@ -251,7 +251,6 @@ export function GalleryPage() {
   })
   const [audio] = useState(() => new AudioService(new SilentPlayer()))
   const [funding] = useState(() => sampleFunding(20))
-  const platform = getPlatform()
 
   useEffect(() => {
     // One sample plays from the start, so both play-button states show.
