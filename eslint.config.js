@@ -30,6 +30,11 @@ const globalPlatform = {
   importNames: ['getPlatform', 'createPlatform'],
   message: 'only the entry point (main.tsx) picks the platform; take it from the services you are handed',
 }
+const wholeContainer = {
+  group: ['**/kit', '**/kit/index.ts', '**/kit/context.tsx'],
+  importNames: ['useDeps'],
+  message: "take the feature's narrow services (useFeatureServices with a Pick of Deps) instead of the whole container",
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'apps/talvio/android/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'service/.data/**'] },
@@ -76,6 +81,13 @@ export default tseslint.config(
   {
     files: ['apps/talvio/src/main.tsx'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitor] }] },
+  },
+  {
+    // A screen takes its feature's narrow services (a `Pick` through `useFeatureServices`), never
+    // the whole container.
+    files: ['apps/talvio/src/features/**/*.{ts,tsx}', 'apps/talvio/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, wholeContainer], paths: [globalPlatform] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'service/**/*.ts', 'e2e/**/*.ts'],

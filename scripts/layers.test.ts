@@ -1,7 +1,7 @@
 // The lint of `npm run check` guards the layers: these plant a wrong-way import, a device plugin
-// outside the platform layer, a reach for the global platform, a feature reaching into the shell
-// and an import cycle, and expect each to fail the lint with its rule, while the tree as it stands
-// passes.
+// outside the platform layer, a reach for the global platform or the whole container, a feature
+// reaching into the shell and an import cycle, and expect each to fail the lint with its rule,
+// while the tree as it stands passes.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +40,7 @@ describe('layer lint', { timeout: 90_000 }, () => {
     ['a feature importing the shell', 'apps/talvio/src/features/create/NAME.ts', "import { tabTable } from '../shell/index.ts'\nexport const x = tabTable\n", 'import-x/no-restricted-paths'],
     ['the app importing a device plugin', 'apps/talvio/src/core/NAME.ts', "import { Capacitor } from '@capacitor/core'\nexport const x = Capacitor\n", 'no-restricted-imports'],
     ['the client core reaching for the global platform', 'packages/core/src/widgets/NAME.tsx', "import { getPlatform } from '@zova/platform'\nexport const x = () => getPlatform().urlLauncher\n", 'no-restricted-imports'],
+    ['a screen taking the whole container', 'apps/talvio/src/features/tools/NAME.tsx', "import { useDeps } from '../../kit/index.ts'\nexport const X = () => useDeps().api\n", 'no-restricted-imports'],
     ['a feature reaching for the global platform', 'apps/talvio/src/features/tools/NAME.ts', "import { getPlatform } from '@zova/platform'\nexport const x = () => getPlatform().haptics\n", 'no-restricted-imports'],
   ])('fails on %s', async (_name, path, text, rule) => {
     expect(await rulesBroken([plant(path, text)])).toContain(rule)
@@ -55,7 +56,7 @@ describe('layer lint', { timeout: 90_000 }, () => {
   })
 
   it('passes the layers as they stand', async () => {
-    const files = ['apps/talvio/src/app.tsx', 'apps/talvio/src/main.tsx', 'packages/core/src/widgets/funding-hint.tsx', 'apps/talvio/src/features/shell/index.ts', 'apps/talvio/src/kit/index.ts', 'service/src/server.ts'].map((f) => join(root, f))
+    const files = ['apps/talvio/src/app.tsx', 'apps/talvio/src/main.tsx', 'packages/core/src/widgets/funding-hint.tsx', 'apps/talvio/src/features/tools/services.ts', 'apps/talvio/src/features/shell/index.ts', 'apps/talvio/src/kit/index.ts', 'service/src/server.ts'].map((f) => join(root, f))
     expect(await rulesBroken(files)).toEqual([])
   })
 })

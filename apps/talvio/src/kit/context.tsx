@@ -1,6 +1,6 @@
 // The feature context: what a feature's screens reach without knowing the shell. The shell (or a
 // test harness) provides it; features read it through these hooks and their own narrow ones.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react'
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react'
 import type { Cubit, Equatable } from '../core/cubit.ts'
 import { Content } from '../core/content.ts'
 import type { Deps } from '../core/deps.ts'
@@ -59,7 +59,10 @@ export function useT(): Content {
   return useContext(TextsContext)
 }
 
-/** The process-wide services. Features wrap it in a narrow hook that picks what they use. */
+/**
+ * The process-wide services. Only a feature's `services.ts` reads it (the lint says so), to pick
+ * what the feature uses into its narrow hook.
+ */
 export function useDeps(): Deps {
   const deps = useContext(DepsContext)
   if (!deps) throw new Error('useDeps outside FeatureContextProvider')
@@ -92,4 +95,21 @@ export function useMaybeSession(): Session | undefined {
 /** The session's instance of a per-user part (made on first read). */
 export function useSessionPart<T>(part: SessionPart<T>): T {
   return useSession().get(part)
+}
+
+/**
+ * A feature's narrow services: `pick` (a module-level function) chooses what the feature uses from
+ * the process's services and the signed-in user's session. One object per session, so effects that
+ * depend on it run once; read session parts through getters, so nothing is made before it is used.
+ */
+export function useFeatureServices<T>(pick: (deps: Deps, session: Session) => T): T {
+  const deps = useDeps()
+  const session = useSession()
+  return useMemo(() => pick(deps, session), [pick, deps, session])
+}
+
+/** The same, for views shown signed out too: only the process's services. */
+export function useProcessServices<T>(pick: (deps: Deps) => T): T {
+  const deps = useDeps()
+  return useMemo(() => pick(deps), [pick, deps])
 }

@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core'
 import { mimeTypeFor } from '../mime.ts'
 import type { FilePicker, PickOptions, PlatformFile } from '../types.ts'
-import { fetchRange } from './files.ts'
+import { fileAt } from './files.ts'
 import { filePickerPlugin } from './plugins.ts'
 
 /** The picker takes MIME types only; extensions are mapped to theirs. */
@@ -32,35 +32,9 @@ export class NativeFilePicker implements FilePicker {
     }
     return result.files.flatMap((f): PlatformFile[] => {
       if (!f.path) return []
-      const src = Capacitor.convertFileSrc(f.path)
-      const size = f.size
-      return [
-        {
-          name: f.name,
-          size,
-          type: f.mimeType || mimeTypeFor(f.name),
-          ...(f.modifiedAt !== undefined ? { lastModified: f.modifiedAt } : {}),
-          path: f.path,
-          slice: (start, end) => fetchRange(src, Math.max(0, start), Math.min(end, size)),
-          stream: () => {
-            let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
-            return new ReadableStream<Uint8Array>({
-              async pull(c) {
-                if (!reader) {
-                  const res = await fetch(src)
-                  if (!res.ok || !res.body) throw new Error(`file read failed (${res.status})`)
-                  reader = res.body.getReader()
-                }
-                const { done, value } = await reader.read()
-                if (done) c.close()
-                else c.enqueue(value)
-              },
-              cancel: (reason) => reader?.cancel(reason),
-            })
-          },
-          text: async () => (await fetch(src)).text(),
-        },
-      ]
+      const type = f.mimeType || mimeTypeFor(f.name)
+      const modified = f.modifiedAt !== undefined ? { lastModified: f.modifiedAt } : {}
+      return [fileAt(Capacitor.convertFileSrc(f.path), { name: f.name, size: f.size, type, path: f.path, ...modified })]
     })
   }
 }

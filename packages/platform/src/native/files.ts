@@ -48,6 +48,35 @@ export async function fetchRange(src: string, start: number, end: number): Promi
   return out.subarray(0, Math.max(0, Math.min(at, end) - start))
 }
 
+/**
+ * A file read from its content address: ranges for the uploader, a stream as the consumer asks
+ * (so a large file never sits whole in memory), and its text.
+ */
+export function fileAt(src: string, info: Pick<PlatformFile, 'name' | 'size' | 'type' | 'path' | 'lastModified'>): PlatformFile {
+  const size = info.size
+  return {
+    ...info,
+    slice: (start, end) => fetchRange(src, Math.max(0, start), Math.min(end, size)),
+    stream: () => {
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
+      return new ReadableStream<Uint8Array>({
+        async pull(c) {
+          if (!reader) {
+            const res = await fetch(src)
+            if (!res.ok || !res.body) throw new Error(`file read failed (${res.status})`)
+            reader = res.body.getReader()
+          }
+          const { done, value } = await reader.read()
+          if (done) c.close()
+          else c.enqueue(value)
+        },
+        cancel: (reason) => reader?.cancel(reason),
+      })
+    },
+    text: async () => (await fetch(src)).text(),
+  }
+}
+
 export class NativeFileStore implements FileStore {
   private dirs: Promise<DirectoryPaths> | undefined
 
@@ -154,32 +183,7 @@ export class NativeFileStore implements FileStore {
     } catch {
       return undefined
     }
-    const src = Capacitor.convertFileSrc(uri)
-    return {
-      name,
-      size,
-      type: mimeTypeFor(name),
-      path,
-      slice: (start, end) => fetchRange(src, Math.max(0, start), Math.min(end, size)),
-      stream: () => {
-        // Read as the consumer asks, so a large file never sits whole in memory.
-        let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
-        return new ReadableStream<Uint8Array>({
-          async pull(c) {
-            if (!reader) {
-              const res = await fetch(src)
-              if (!res.ok || !res.body) throw new Error(`file read failed (${res.status})`)
-              reader = res.body.getReader()
-            }
-            const { done, value } = await reader.read()
-            if (done) c.close()
-            else c.enqueue(value)
-          },
-          cancel: (reason) => reader?.cancel(reason),
-        })
-      },
-      text: async () => (await fetch(src)).text(),
-    }
+    return fileAt(Capacitor.convertFileSrc(uri), { name, size, type: mimeTypeFor(name), path })
   }
 
   async delete(path: string): Promise<void> {

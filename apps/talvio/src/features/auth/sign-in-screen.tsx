@@ -5,7 +5,8 @@ import { ZovaGlyph, ZovaTextAction, ZovaTextController, ZovaTextField, textStyle
 import { AppFailure } from '../../core/failure.ts'
 import { contentTable } from '../../core/content.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
-import { useDeps, useT } from '../../kit/index.ts'
+import { useT } from '../../kit/index.ts'
+import { useSignInServices } from './services.ts'
 import { ConsentRow } from './consent-row.tsx'
 
 const builtIn: ReadonlyMap<string, string> = new Map(Object.entries(contentTable))
@@ -29,7 +30,7 @@ const nothing = () => {}
  * gate shows the home shell instead.
  */
 export function SignInScreen() {
-  const { auth, config, analytics } = useDeps()
+  const { auth, config, analytics } = useSignInServices()
   const t = useT()
   const theme = useZovaTheme()
   // Provider buttons and the terms text follow every new bundle.

@@ -1,6 +1,7 @@
 import type { ZovaAnalytics } from '@zova/core'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
+import { JobFollower } from '../../core/job-follower.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
 import { Job, type Voice } from '../../core/models.ts'
 import { CreateState, CreateStep, MAX_SCRIPT } from './create-state.ts'
@@ -37,16 +38,10 @@ function isGone(failure: AppFailure): boolean {
   return failure.code === 'job_not_found' || failure.key === 'error.not_found'
 }
 
-/** A running follow of one job's progress. */
-interface JobFollow {
-  cancelled: boolean
-  /** Stops the follow and closes the stream; resolves once it is closed. */
-  cancel(): Promise<void>
-}
 
 /** The Create tab's state: validates the form, starts a speech job and follows it to its end. */
 export class CreateCubit extends Cubit<CreateState> {
-  private follow: JobFollow | undefined
+  private readonly follower: JobFollower
   /** Sent again while the input stays the same, so a retry never makes a second job. */
   private pendingKey: string | undefined
   /** Bumped by every started job and every reset, so a stale continuation knows to stop. */
@@ -57,6 +52,10 @@ export class CreateCubit extends Cubit<CreateState> {
     private readonly analytics: CreateAnalytics,
   ) {
     super(new CreateState())
+    this.follower = new JobFollower(api, {
+      onJob: (job) => this.onJob(job),
+      onError: (error) => this.emit(this.state.copyWith({ step: CreateStep.editing, failure: AppFailure.from(error) })),
+    })
   }
 
   setScript(text: string): void {
@@ -113,18 +112,16 @@ export class CreateCubit extends Cubit<CreateState> {
     const run = ++this.runs
     this.analytics.generationStarted(FEATURE)
     this.emit(this.state.copyWith({ step: CreateStep.generating, job: created.job, quote: created.quote, busy: false }))
-    const previous = this.follow
-    this.follow = undefined
-    if (previous) await previous.cancel()
+    await this.follower.stop()
     // Closed or reset while the old follow wound down: this job is no longer shown.
     if (this.isClosed || run !== this.runs) return
-    this.follow = this.startFollow(created.job.id)
+    this.follower.start(created.job.id)
   }
 
   /** Back to an empty form; the voice, the expressive switch and the last quote stay. */
   reset(): void {
     this.runs += 1
-    void this.cancelFollow()
+    void this.follower.stop()
     this.pendingKey = undefined
     const { voice, expressive, quote } = this.state
     this.emit(new CreateState({ voice, expressive, quote }))
@@ -144,7 +141,7 @@ export class CreateCubit extends Cubit<CreateState> {
     if (this.isClosed) return 'skipped'
     const pristine = this.state.equals(new CreateState())
     const job = saved.job
-    if (!pristine && (job === undefined || this.state.job !== undefined || this.state.busy || this.follow)) return 'skipped'
+    if (!pristine && (job === undefined || this.state.job !== undefined || this.state.busy || this.follower.active)) return 'skipped'
     let script = saved.script ?? ''
     if (script.length > MAX_SCRIPT) script = script.slice(0, MAX_SCRIPT)
     if (pristine) {
@@ -188,45 +185,13 @@ export class CreateCubit extends Cubit<CreateState> {
       return 'job'
     }
     if (current) this.emit(this.state.copyWith({ job: current }))
-    this.follow = this.startFollow(job.id)
+    this.follower.start(job.id)
     return 'job'
   }
 
   override close(): void {
-    void this.cancelFollow()
+    void this.follower.stop()
     super.close()
-  }
-
-  private cancelFollow(): Promise<void> {
-    const follow = this.follow
-    this.follow = undefined
-    return follow ? follow.cancel() : Promise.resolve()
-  }
-
-  private startFollow(id: string): JobFollow {
-    const iterator = this.api.watchJob(id)[Symbol.asyncIterator]()
-    const follow: JobFollow = {
-      cancelled: false,
-      cancel: async () => {
-        if (follow.cancelled) return
-        follow.cancelled = true
-        await iterator.return?.()?.catch(() => undefined)
-      },
-    }
-    void (async () => {
-      try {
-        for (;;) {
-          const r = await iterator.next()
-          if (follow.cancelled || r.done) break
-          this.onJob(r.value)
-        }
-      } catch (error) {
-        if (!follow.cancelled) this.emit(this.state.copyWith({ step: CreateStep.editing, failure: AppFailure.from(error) }))
-      } finally {
-        if (this.follow === follow) this.follow = undefined
-      }
-    })()
-    return follow
   }
 
   private onJob(job: Job): void {

@@ -1,8 +1,7 @@
 import type { ZovaFunding } from '@zova/core'
 import type { AudioService } from '../../core/audio-service.ts'
 import type { Deps } from '../../core/deps.ts'
-import { useMemo } from 'react'
-import { audioPart, fundingPart, useDeps, useSession, type Session } from '../../kit/index.ts'
+import { audioPart, fundingPart, useFeatureServices, type Session } from '../../kit/index.ts'
 import { voicesPart, type VoicesCubit } from '../voices/index.ts'
 import type { CreateCubit } from './create-cubit.ts'
 import { createPart } from './parts.ts'
@@ -17,11 +16,8 @@ export type CreateServices = Pick<Deps, 'api' | 'analytics' | 'config' | 'downlo
 
 /** The Create feature's services: the process's few it needs and the signed-in user's own. */
 export function useCreateServices(): CreateServices {
-  const deps = useDeps()
-  const session = useSession()
-  // One object per session, so effects that depend on it run once; parts are read on use (the
-  // result player on a tool's page needs no Create flow made for it).
-  return useMemo(() => services(deps, session), [deps, session])
+  // Parts are read on use: the result player on a tool's page needs no Create flow made for it.
+  return useFeatureServices(services)
 }
 
 function services({ api, analytics, config, downloads }: Deps, session: Session): CreateServices {

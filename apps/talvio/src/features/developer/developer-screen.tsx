@@ -1,20 +1,21 @@
 import { useEffect, useInsertionEffect, useState } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextController, ZovaTextField, showZovaConfirm, useMaybeNavigator } from '@zova/design'
 import type { ApiKey } from '../../core/models.ts'
-import { useBootState, useCubitState, useDeps, useT } from '../../kit/index.ts'
+import { useBootState, useCubitState, useT } from '../../kit/index.ts'
 import { ClosedPanel, EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { localDay } from '../history/stamp.ts'
 import { KeysCubit } from './keys-cubit.ts'
+import { useDeveloperServices } from './services.ts'
 import './developer-screen.css'
 
 /** The one-time view of a new key's secret. */
 function FreshKey({ secret, onDone }: { secret: string; onDone: () => void }) {
   const t = useT()
-  const { platform } = useDeps()
+  const { clipboard } = useDeveloperServices()
   const navigator = useMaybeNavigator()
   const copy = () => {
-    platform.clipboard.writeText(secret).then(
+    clipboard.writeText(secret).then(
       () => navigator?.showMessage(t.call('dev.copied')),
       () => navigator?.showMessage(t.call('dev.copy_failed')),
     )
@@ -61,7 +62,7 @@ function KeyPanel({ apiKey, usage, onUsage, onRevoke }: { apiKey: ApiKey; usage:
 
 function Keys({ cubit }: { cubit: KeysCubit }) {
   const t = useT()
-  const deps = useDeps()
+  const deps = useDeveloperServices()
   const navigator = useMaybeNavigator()
   const state = useCubitState(cubit)
   const [name] = useState(() => new ZovaTextController())
@@ -122,7 +123,7 @@ function Keys({ cubit }: { cubit: KeysCubit }) {
 export default function DeveloperScreen() {
   useInsertionEffect(ensureStudioStyles, [])
   const t = useT()
-  const deps = useDeps()
+  const deps = useDeveloperServices()
   const open = useBootState().flags.has('voice.api_keys')
   const [cubit] = useState(() => new KeysCubit(deps.api))
   useEffect(() => {

@@ -5,7 +5,8 @@ import type { CheckinStatus } from '../../core/models.ts'
 import { ChoosePlanButton, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles } from '../../widgets/styles.ts'
 import { localDay } from '../history/stamp.ts'
-import { useBootCubit, useBootState, useDeps, useRoutes, useT } from '../../kit/index.ts'
+import { useBootCubit, useBootState, useRoutes, useT } from '../../kit/index.ts'
+import { useAccountServices } from './services.ts'
 import './account-screen.css'
 
 // The support pages come with their tiles, on first sight of the account tab.
@@ -13,7 +14,7 @@ const HelpTiles = lazy(() => import('@zova/core/widgets/support-pages').then((m)
 
 /** The daily check-in: the streak, and a button that collects today's coins once. */
 function CheckIn() {
-  const deps = useDeps()
+  const deps = useAccountServices()
   const boot = useBootCubit()
   const t = useT()
   const [status, setStatus] = useState<CheckinStatus | undefined>(undefined)
@@ -87,7 +88,7 @@ function CheckIn() {
 }
 
 function SignOut() {
-  const { auth } = useDeps()
+  const { auth } = useAccountServices()
   const t = useT()
   const [busy, setBusy] = useState(false)
   return (
@@ -111,7 +112,7 @@ export function AccountScreen() {
   const t = useT()
   const wallet = boot.wallet
   const routes = useRoutes()
-  const deps = useDeps()
+  const deps = useAccountServices()
   const strings = t.strings
   return (
     <div className="account-screen">

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useMemo } from 'react'
 import { ZovaSpinner, useMaybeNavigator } from '@zova/design'
 import { ZovaZindoBrand, ZovaZindoMark } from '@zova/core/widgets'
-import { useDeps } from '../../kit/index.ts'
+import { useZindoServices } from './services.ts'
 import './zindo.css'
 
 // The chat sheet is fetched the first time the bubble is pressed.
@@ -9,7 +9,7 @@ const ZindoSheet = lazy(() => import('./zindo-sheet.tsx'))
 
 /** The assistant's round bubble, over every tab; it opens the chat sheet. */
 export function ZindoBubble() {
-  const deps = useDeps()
+  const deps = useZindoServices()
   const navigator = useMaybeNavigator()
   const bundle = deps.config.bundle
   const lookup = useMemo(() => (key: string) => bundle.texts[key], [bundle])

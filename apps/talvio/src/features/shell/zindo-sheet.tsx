@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaTextController, ZovaTextField } from '@zova/design'
 import { ZovaZindoBrand, ZovaZindoHeader } from '@zova/core/widgets'
 import { AppFailure } from '../../core/failure.ts'
-import { useDeps, useT } from '../../kit/index.ts'
+import { useT } from '../../kit/index.ts'
+import { useZindoServices } from './services.ts'
 import { FailureBanner, StudioButton } from '../../widgets/index.ts'
 
 /** Longest question the assistant takes; a longer one is kept in the field with a message. */
@@ -18,7 +19,7 @@ interface ChatMessage {
  * so a reopened sheet starts empty but carries on the same conversation.
  */
 export default function ZindoSheet() {
-  const deps = useDeps()
+  const deps = useZindoServices()
   const t = useT()
   const bundle = deps.config.bundle
   const lookup = useMemo(() => (key: string) => bundle.texts[key], [bundle])

@@ -6,9 +6,10 @@ import type { KivoApi } from '../../core/kivo-api.ts'
 import { keptVoiceOf, roundHalfAway, voiceToJson, type Job, type Json, type Voice } from '../../core/models.ts'
 import type { UploadPurpose } from '../../core/upload-service.ts'
 import { FailureBanner, LoadingTape, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useRoutes, useSessionPart, useT } from '../../kit/index.ts'
+import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
+import { useAudioToolServices, useVoiceLibraryServices } from './services.ts'
 import { ResultPlayer, showDownloadSheet } from '../create/index.ts'
-import { loadVoicesIfEmpty, voiceLabel, voicesPart } from '../voices/index.ts'
+import { loadVoicesIfEmpty, voiceLabel } from '../voices/index.ts'
 import { AudioJobCubit } from './audio-job-cubit.ts'
 import { AudioJobStep } from './audio-job-state.ts'
 import { RecordPad } from './record-pad.tsx'
@@ -63,7 +64,7 @@ export interface AudioToolConfig {
 
 /** The transcript of a finished job, with copying and the timing files. */
 function TranscriptView({ job }: { job: Job }) {
-  const deps = useDeps()
+  const deps = useAudioToolServices()
   const t = useT()
   const navigator = useMaybeNavigator()
   const [text, setText] = useState<string | undefined>(undefined)
@@ -97,7 +98,7 @@ function TranscriptView({ job }: { job: Job }) {
             label={copied ? `${t.call('tools.copy')} ✓` : t.call('tools.copy')}
             icon={<ZovaGlyph name="copy" size={20} />}
             expand
-            onTap={text === '' ? undefined : () => void deps.platform.clipboard.writeText(text).then(() => setCopied(true), () => undefined)}
+            onTap={text === '' ? undefined : () => void deps.clipboard.writeText(text).then(() => setCopied(true), () => undefined)}
           />
           <StudioButton
             label={t.call('tools.save_files')}
@@ -124,7 +125,7 @@ export function resultExtension(url: URL): string {
 
 /** Saves a job's file and hands it to the share sheet. */
 function SaveFileView({ job }: { job: Job }) {
-  const deps = useDeps()
+  const deps = useAudioToolServices()
   const t = useT()
   const [busy, setBusy] = useState(false)
   const [failure, setFailure] = useState<AppFailure | undefined>(undefined)
@@ -159,7 +160,7 @@ function SaveFileView({ job }: { job: Job }) {
 
 /** The shared screen of the audio tools: record or pick, upload, follow the job, show the result. */
 export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
-  const deps = useDeps()
+  const deps = useAudioToolServices()
   const t = useT()
   const [cubit] = useState(() => new AudioJobCubit(deps, config.kind, config.purpose))
   const state = useCubitState(cubit)
@@ -188,7 +189,7 @@ export function AudioJobScreen({ config }: { config: AudioToolConfig }) {
     if (picking.current) return
     picking.current = true
     try {
-      const [file] = await deps.platform.filePicker.pick({ accept: acceptOf(kinds) })
+      const [file] = await deps.filePicker.pick({ accept: acceptOf(kinds) })
       if (!file) return
       const refused = checkPicked(file, kinds)
       if (refused) {
@@ -309,7 +310,7 @@ export function IsolateScreen() {
 export function ChangerScreen() {
   const t = useT()
   const routes = useRoutes()
-  const library = useSessionPart(voicesPart)
+  const library = useVoiceLibraryServices().voices
   const voices = useCubitState(library)
   const [voice, setVoice] = useState<Voice | undefined>(undefined)
   const picking = useRef(false)

@@ -4,8 +4,8 @@ import { uploadFileOf } from '@zova/platform'
 import { roundHalfAway } from '../../core/models.ts'
 import type { VoiceClone } from '../../core/kivo-api.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useSessionPart, useT } from '../../kit/index.ts'
-import { voicesPart } from '../voices/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
+import { useCloneServices } from './services.ts'
 import { ConsentRow } from '../auth/consent-row.tsx'
 import { acceptOf, checkPicked } from './audio-job-screen.tsx'
 import { CloneCubit } from './clone-cubit.ts'
@@ -35,10 +35,10 @@ function DeleteDialog({ clone, route }: { clone: VoiceClone; route: ZovaRoute })
 
 /** Kivo Clone: who is speaking, the consent sentence, a sample; then the user's cloned voices. */
 export function CloneScreen() {
-  const deps = useDeps()
+  const deps = useCloneServices()
   const t = useT()
   const navigator = useMaybeNavigator()
-  const library = useSessionPart(voicesPart)
+  const library = deps.voices
   const languages = useCubitState(library).languages
   const [cubit] = useState(() => new CloneCubit(deps))
   const state = useCubitState(cubit)
@@ -68,7 +68,7 @@ export function CloneScreen() {
     if (picking.current) return
     picking.current = true
     try {
-      const [file] = await deps.platform.filePicker.pick({ accept: acceptOf('audio') })
+      const [file] = await deps.filePicker.pick({ accept: acceptOf('audio') })
       if (!file) return
       const refused = checkPicked(file, 'audio')
       if (refused) cubit.refuseSample(refused)

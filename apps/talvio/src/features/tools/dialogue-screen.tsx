@@ -2,14 +2,14 @@ import { useEffect, useRef, useState } from 'react'
 import { ZovaChoiceChips, ZovaGlyph, ZovaIconButton, ZovaPage, ZovaTextAction, ZovaTextController, ZovaTextField } from '@zova/design'
 import type { Content } from '../../core/content.ts'
 import { FieldNote, Panel, StudioButton } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useRoutes, useSessionPart, useT } from '../../kit/index.ts'
-import { voicesPart } from '../voices/index.ts'
+import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
 import { chooseVoice } from './choose-voice.tsx'
 import { QuotedJobBody } from './quoted-job-body.tsx'
-import { QuotedJobCubit } from './quoted-job-cubit.ts'
 import { MAX_LINE, MAX_LINES, type Speaker, type Turn } from './script-drafts.ts'
 import { DialogueEditorCubit, MAX_NAME } from './script-editors.ts'
-import { ScriptMemory, keptDialogue } from './script-memory.ts'
+import { keptDialogue } from './script-memory.ts'
+import { useScriptTool } from './script-tool.ts'
+import { useScriptToolServices } from './services.ts'
 import './script-screens.css'
 
 /** One text controller per speaker and per line, made on first use and let go with them. */
@@ -62,7 +62,7 @@ class Fields {
 function Editor({ editor, onChanged, t }: { editor: DialogueEditorCubit; onChanged: () => void; t: Content }) {
   const state = useCubitState(editor)
   const routes = useRoutes()
-  const voices = useSessionPart(voicesPart)
+  const { voices } = useScriptToolServices()
   const [fields] = useState(() => new Fields())
   const mounted = useRef(true)
   const picking = useRef(false)
@@ -188,19 +188,8 @@ function Editor({ editor, onChanged, t }: { editor: DialogueEditorCubit; onChang
 
 /** Kivo Dialogue: a conversation between named speakers, each with a voice, as one recording. */
 export function DialogueScreen() {
-  const deps = useDeps()
   const t = useT()
-  const [quoted] = useState(() => new QuotedJobCubit(deps.api, deps.analytics, 'tts_dialogue'))
-  const [editor] = useState(() => new DialogueEditorCubit())
-  useEffect(() => {
-    // What was written, and a job still running, come back when the tool is opened again.
-    const memory = new ScriptMemory(quoted, keptDialogue(editor), deps.restore, deps.api)
-    return () => {
-      memory.dispose()
-      quoted.close()
-      editor.close()
-    }
-  }, [quoted, editor, deps])
+  const { quoted, editor } = useScriptTool('tts_dialogue', () => new DialogueEditorCubit(), keptDialogue)
   return (
     <ZovaPage title={t.call('tools.kivo_dialogue')}>
       <QuotedJobBody

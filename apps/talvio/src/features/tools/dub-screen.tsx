@@ -2,15 +2,15 @@ import { useEffect, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaSwitch, useMaybeNavigator } from '@zova/design'
 import type { Language } from '../../core/models.ts'
 import { FailureBanner, LoadingTape, Panel, StudioButton, showLanguagePicker } from '../../widgets/index.ts'
-import { useCubitState, useSessionPart, useT } from '../../kit/index.ts'
-import { voicesPart } from '../voices/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
+import { useVoiceLibraryServices } from './services.ts'
 import { AudioJobScreen } from './audio-job-screen.tsx'
 
 /** Kivo Dub: the shared tool screen with the target language and the background switch. */
 export function DubScreen() {
   const t = useT()
   const navigator = useMaybeNavigator()
-  const library = useSessionPart(voicesPart)
+  const library = useVoiceLibraryServices().voices
   const voices = useCubitState(library)
   const [language, setLanguage] = useState<Language | undefined>(undefined)
   const [keepBackground, setKeepBackground] = useState(false)

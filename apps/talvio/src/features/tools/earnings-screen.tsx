@@ -3,15 +3,15 @@ import { ZovaPage } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { money, type VoiceEarnings } from '../../core/tool-models.ts'
 import { ClosedPanel, FailureBanner, LoadingTape, Panel } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useSessionPart, useT } from '../../kit/index.ts'
-import { voicesPart } from '../voices/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
+import { useEarningsServices } from './services.ts'
 import './earnings-screen.css'
 
 /** Voice earnings: what the user's shared voices have earned, the share and whether payouts are open. */
 export function EarningsScreen() {
-  const deps = useDeps()
+  const deps = useEarningsServices()
   const t = useT()
-  const voices = useCubitState(useSessionPart(voicesPart))
+  const voices = useCubitState(deps.voices)
   const [earnings, setEarnings] = useState<VoiceEarnings | undefined>(undefined)
   const [failure, setFailure] = useState<AppFailure | undefined>(undefined)
   const [loading, setLoading] = useState(true)

@@ -3,14 +3,15 @@ import { ZovaGlyph, ZovaPage, ZovaTextController, ZovaTextField, useMaybeNavigat
 import type { PlatformFile } from '@zova/platform'
 import type { Content } from '../../core/content.ts'
 import { FieldNote, Panel, StudioButton } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useRoutes, useSessionPart, useT } from '../../kit/index.ts'
-import { voiceLabel, voicesPart } from '../voices/index.ts'
+import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
+import { voiceLabel } from '../voices/index.ts'
 import { chooseVoice } from './choose-voice.tsx'
 import { QuotedJobBody } from './quoted-job-body.tsx'
-import { QuotedJobCubit } from './quoted-job-cubit.ts'
 import { MAX_CHAPTER, MAX_CHAPTERS, MAX_TITLE } from './script-drafts.ts'
 import { LongformEditorCubit, type TextFile } from './script-editors.ts'
-import { ScriptMemory, keptLongform } from './script-memory.ts'
+import { keptLongform } from './script-memory.ts'
+import { useScriptTool } from './script-tool.ts'
+import { useScriptToolServices } from './services.ts'
 import './script-screens.css'
 
 const ACCEPT = ['.txt', '.md', 'text/plain', 'text/markdown']
@@ -20,8 +21,8 @@ function textFileOf(file: PlatformFile): TextFile {
 }
 
 function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChanged: () => void; t: Content }) {
-  const deps = useDeps()
-  const voices = useSessionPart(voicesPart)
+  const deps = useScriptToolServices()
+  const { voices } = deps
   const voicesState = useCubitState(voices)
   const state = useCubitState(editor)
   const navigator = useMaybeNavigator()
@@ -55,7 +56,7 @@ function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChang
   }
   const paste = () =>
     once(async () => {
-      const clip = await deps.platform.clipboard.readText()
+      const clip = await deps.clipboard.readText()
       if (!mounted.current) return
       const before = editor.paste(clip)
       if (before === undefined) return
@@ -78,7 +79,7 @@ function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChang
     once(async () => {
       let picked: PlatformFile[]
       try {
-        picked = await deps.platform.filePicker.pick({ accept: ACCEPT })
+        picked = await deps.filePicker.pick({ accept: ACCEPT })
       } catch {
         picked = []
       }
@@ -158,20 +159,9 @@ function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChang
 
 /** Kivo Long-form: a long text read in one voice, chapter by chapter, as one recording. */
 export function LongformScreen() {
-  const deps = useDeps()
   const t = useT()
-  const [quoted] = useState(() => new QuotedJobCubit(deps.api, deps.analytics, 'tts_project'))
-  const [editor] = useState(() => new LongformEditorCubit())
+  const { quoted, editor } = useScriptTool('tts_project', () => new LongformEditorCubit(), keptLongform)
   const state = useCubitState(editor)
-  useEffect(() => {
-    // What was written, and a job still running, come back when the tool is opened again.
-    const memory = new ScriptMemory(quoted, keptLongform(editor), deps.restore, deps.api)
-    return () => {
-      memory.dispose()
-      quoted.close()
-      editor.close()
-    }
-  }, [quoted, editor, deps])
   return (
     <ZovaPage title={t.call('tools.kivo_long_form')}>
       <QuotedJobBody

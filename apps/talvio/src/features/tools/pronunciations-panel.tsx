@@ -3,9 +3,8 @@ import { ZovaGlyph, ZovaIconButton, ZovaTextController, ZovaTextField, useMaybeN
 import { AppFailure } from '../../core/failure.ts'
 import type { Pronunciation } from '../../core/tool-models.ts'
 import { FailureBanner, LoadingTape, Panel, StudioButton, showLanguagePicker } from '../../widgets/index.ts'
-import { useCubitState, useDeps, useSessionPart, useT } from '../../kit/index.ts'
-import { createPart } from '../create/index.ts'
-import { voicesPart } from '../voices/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
+import { usePronunciationServices } from './services.ts'
 import './pronunciations-panel.css'
 
 const MAX_WORD = 100
@@ -19,12 +18,11 @@ function useText(controller: ZovaTextController): string {
 
 /** The pronunciation fixes: how words and names should sound, saved with the service. */
 export function Pronunciations() {
-  const deps = useDeps()
+  const deps = usePronunciationServices()
+  const { voices, create } = deps
   const t = useT()
   const navigator = useMaybeNavigator()
-  const voices = useSessionPart(voicesPart)
   const voicesState = useCubitState(voices)
-  const create = useSessionPart(createPart)
   const [word] = useState(() => new ZovaTextController())
   const [respelling] = useState(() => new ZovaTextController())
   const [fixes, setFixes] = useState<Pronunciation[] | undefined>(undefined)

@@ -6,7 +6,8 @@ import type { Content } from '../../core/content.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { ResultPlayer } from '../create/result-player.tsx'
-import { fundingPart, useCubitState, useDeps, useSessionPart, useT } from '../../kit/index.ts'
+import { useCubitState, useT } from '../../kit/index.ts'
+import { useQuotedJobServices } from './services.ts'
 import { QuotedStep, type QuotedJobCubit, type QuotedJobState } from './quoted-job-cubit.ts'
 import './quoted-job-body.css'
 
@@ -49,10 +50,10 @@ function useBalanceFollowsJob(state: QuotedJobState, refresh: () => void): void 
 
 /** The shared body of the priced script tools: editor, price, start, progress and result. */
 export function QuotedJobBody({ cubit, panels, problem, params, onAgain, runningLabel, voice }: QuotedJobBodyProps) {
-  const deps = useDeps()
+  const deps = useQuotedJobServices()
   const t = useT()
   const state = useCubitState(cubit)
-  const funding = useSessionPart(fundingPart)
+  const funding = deps.funding
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
   const refresh = useRef(() => void funding.refresh()).current
   useBalanceFollowsJob(state, refresh)

@@ -1,6 +1,7 @@
 import type { ZovaAnalytics } from '@zova/core'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
+import { JobFollower } from '../../core/job-follower.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
 import { Job } from '../../core/models.ts'
 
@@ -58,14 +59,10 @@ export interface QuotedJobResume {
 export type QuotedJobApi = Pick<KivoApi, 'quoteJob' | 'createJob' | 'watchJob'>
 export type QuotedJobAnalytics = Pick<ZovaAnalytics, 'generationStarted' | 'generationCompleted'>
 
-interface JobFollow {
-  cancelled: boolean
-  cancel(): Promise<void>
-}
 
 /** Prices a script, starts it once priced and follows the job to its end. */
 export class QuotedJobCubit extends Cubit<QuotedJobState> {
-  private follow: JobFollow | undefined
+  private readonly follower: JobFollower
   /** Kept while the priced draft stays the same, so a repeated start never makes a second job. */
   private key: string | undefined
   /** Bumped by every start and reset, so a stale continuation knows to stop. */
@@ -79,6 +76,10 @@ export class QuotedJobCubit extends Cubit<QuotedJobState> {
     readonly kind: string,
   ) {
     super(new QuotedJobState())
+    this.follower = new JobFollower(api, {
+      onJob: (job) => this.onJob(job),
+      onError: (error) => this.emit(this.state.copyWith({ step: QuotedStep.editing, failure: AppFailure.from(error) })),
+    })
   }
 
   /** The idempotency key the next start sends; undefined until one is made. */
@@ -136,7 +137,7 @@ export class QuotedJobCubit extends Cubit<QuotedJobState> {
       return 'job'
     }
     if (job) this.emit(this.state.copyWith({ job }))
-    this.follow = this.startFollow(saved.jobId)
+    this.follower.start(saved.jobId)
     return 'job'
   }
 
@@ -161,11 +162,9 @@ export class QuotedJobCubit extends Cubit<QuotedJobState> {
     if (this.isClosed || run !== this.runs) return
     this.analytics.generationStarted(this.kind)
     this.emit(this.state.copyWith({ busy: false, step: QuotedStep.running, job }))
-    const previous = this.follow
-    this.follow = undefined
-    if (previous) await previous.cancel()
+    await this.follower.stop()
     if (this.isClosed || run !== this.runs) return
-    this.follow = this.startFollow(job.id)
+    this.follower.start(job.id)
   }
 
   /** The draft changed: an old price or failure no longer holds. */
@@ -178,47 +177,15 @@ export class QuotedJobCubit extends Cubit<QuotedJobState> {
 
   reset(): void {
     this.runs += 1
-    void this.cancelFollow()
+    void this.follower.stop()
     this.key = undefined
     this.emit(new QuotedJobState())
   }
 
   override close(): void {
     this.runs += 1
-    void this.cancelFollow()
+    void this.follower.stop()
     super.close()
-  }
-
-  private cancelFollow(): Promise<void> {
-    const follow = this.follow
-    this.follow = undefined
-    return follow ? follow.cancel() : Promise.resolve()
-  }
-
-  private startFollow(id: string): JobFollow {
-    const iterator = this.api.watchJob(id)[Symbol.asyncIterator]()
-    const follow: JobFollow = {
-      cancelled: false,
-      cancel: async () => {
-        if (follow.cancelled) return
-        follow.cancelled = true
-        await iterator.return?.()?.catch(() => undefined)
-      },
-    }
-    void (async () => {
-      try {
-        for (;;) {
-          const r = await iterator.next()
-          if (follow.cancelled || r.done) break
-          this.onJob(r.value)
-        }
-      } catch (error) {
-        if (!follow.cancelled) this.emit(this.state.copyWith({ step: QuotedStep.editing, failure: AppFailure.from(error) }))
-      } finally {
-        if (this.follow === follow) this.follow = undefined
-      }
-    })()
-    return follow
   }
 
   private onJob(job: Job): void {

@@ -3,7 +3,8 @@ import { ZovaGlyph } from '@zova/design'
 import type { UploadFile } from '@zova/platform'
 import { AppFailure } from '../../core/failure.ts'
 import { FailureBanner, Led, StudioButton, VuMeter } from '../../widgets/index.ts'
-import { audioPart, useDeps, useSessionPart, useT } from '../../kit/index.ts'
+import { useT } from '../../kit/index.ts'
+import { useRecordPadServices } from './services.ts'
 import './record-pad.css'
 
 /** "mm:ss", minutes with at least two digits. */
@@ -21,8 +22,8 @@ export interface RecordPadProps {
 
 /** Level meter, lamp, clock, record/stop and "Play take". */
 export function RecordPad({ onTake, maxSeconds }: RecordPadProps) {
-  const deps = useDeps()
-  const audio = useSessionPart(audioPart)
+  const deps = useRecordPadServices()
+  const { audio } = deps
   const t = useT()
   const [level, setLevel] = useState(0)
   const [seconds, setSeconds] = useState(0)
@@ -135,7 +136,7 @@ export function RecordPad({ onTake, maxSeconds }: RecordPadProps) {
             icon={<ZovaGlyph name="play" size={20} />}
             expand
             onTap={() => {
-              void deps.platform.files
+              void deps.files
                 .url(take.path)
                 .then((url) => audio.play(url))
                 .catch(() => undefined)

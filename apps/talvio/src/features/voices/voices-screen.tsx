@@ -3,8 +3,8 @@ import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/de
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-language-picker.ts'
-import { useCubitState, useSessionPart, useT, useShownAsTab } from '../../kit/index.ts'
-import { voicesPart } from './parts.ts'
+import { useCubitState, useT, useShownAsTab } from '../../kit/index.ts'
+import { useVoicesServices } from './services.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
 import './voices-screen.css'
 
@@ -140,7 +140,7 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
 })
 
 function VoicesList({ onPick }: VoicesScreenProps) {
-  const cubit = useSessionPart(voicesPart)
+  const cubit = useVoicesServices().voices
   const state = useCubitState(cubit)
   // A chip shows its new state in the frame of the tap; the cards follow in a render of their own
   // that the next input can interrupt.
@@ -173,7 +173,7 @@ function useLoadWhenShown(cubit: VoicesCubit, enabled: boolean): void {
 /** The voice library: the Voices tab, or, with `onPick`, the voice picker page. */
 export function VoicesScreen({ onPick }: VoicesScreenProps) {
   const t = useT()
-  const cubit = useSessionPart(voicesPart)
+  const cubit = useVoicesServices().voices
   useLoadWhenShown(cubit, onPick === undefined)
   if (onPick) {
     return (

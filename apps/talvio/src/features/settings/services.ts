@@ -1,0 +1,22 @@
+import type { Deps } from '../../core/deps.ts'
+import { useFeatureServices } from '../../kit/index.ts'
+
+/** What the Account tab uses: check-in, the support pages' client, analytics and signing out. */
+export type AccountServices = Pick<Deps, 'api' | 'analytics' | 'auth' | 'support'>
+
+function pick(deps: Deps): AccountServices {
+  const { api, analytics, auth } = deps
+  return {
+    api,
+    analytics,
+    auth,
+    // Made on first read, so the support client waits for the help tiles.
+    get support() {
+      return deps.support
+    },
+  }
+}
+
+export function useAccountServices(): AccountServices {
+  return useFeatureServices(pick)
+}
