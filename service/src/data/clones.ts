@@ -100,6 +100,11 @@ export class DbCloneStore implements CloneStore {
     return rows.deleteClone(this.db, id, userId)
   }
 
+  /** The clone a job makes, whoever's it is. */
+  ofJob(jobId: string): Promise<VoiceCloneRecord | undefined> {
+    return rows.cloneOfJob(this.db, jobId)
+  }
+
   /** The clones made ready, for the voice library of a service starting again. */
   ready(): Promise<VoiceCloneRecord[]> {
     return rows.readyClones(this.db)

@@ -1,5 +1,7 @@
 // Earnings of voices a user shares in the library. Nobody can share a voice on this local
 // service, so a user's shared voices and their earnings are set through the development tools.
+import type { Database } from '../db/connection.ts'
+import * as rows from '../db/earnings.ts'
 
 export interface SharedVoiceEarning {
   voiceId: string
@@ -17,25 +19,32 @@ export interface EarningsAccount {
   voices: SharedVoiceEarning[]
 }
 
-/** Where earnings are kept; every method answers a Promise so the storage can move to a database. */
+/** Where earnings are kept. */
 export interface EarningsStore {
   get(userId: string): Promise<EarningsAccount | undefined>
   set(userId: string, account: EarningsAccount): Promise<void>
 }
 
-export class MemoryEarningsStore implements EarningsStore {
-  private readonly accounts = new Map<string, EarningsAccount>()
+export class DbEarningsStore implements EarningsStore {
+  /** The last reset, which reads and writes after it wait for (a reset is not awaited). */
+  private cleared: Promise<void> = Promise.resolve()
+
+  constructor(private readonly db: Database) {}
 
   async get(userId: string): Promise<EarningsAccount | undefined> {
-    return this.accounts.get(userId)
+    await this.cleared
+    return rows.earningsOf(this.db, userId)
   }
 
   async set(userId: string, account: EarningsAccount): Promise<void> {
-    this.accounts.set(userId, account)
+    await this.cleared
+    await this.db.transaction((tx) => rows.saveEarnings(tx, userId, account))
   }
 
-  clear(): void {
-    this.accounts.clear()
+  /** Forgets every account (the development tools' reset). */
+  clear(): Promise<void> {
+    this.cleared = this.cleared.then(() => rows.clearEarnings(this.db)).catch((err: unknown) => console.error('the earnings could not be reset:', err))
+    return this.cleared
   }
 }
 

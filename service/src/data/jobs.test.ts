@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { AudioFiles } from '../speech/files.ts'
 import type { SpeechPool } from '../speech/pool.ts'
 import { encodeWav, wavSamples } from '../speech/wav.ts'
-import { JobStore, jobJson, priceOf, type Job, type JobParams } from './jobs.ts'
+import { JobStore, jobJson, priceOf, type Job, type JobParams, type MediaWork } from './jobs.ts'
 import { VOICES } from './voices.ts'
 import type { Engine } from '../speech/engine.ts'
 import { Database } from '../db/connection.ts'
@@ -301,5 +301,107 @@ describe('JobStore on the speech pool', () => {
     const mp3File = files.cachedFile(job.id, 'mp3', () => Promise.reject(new Error('made twice')))
     mp3.open()
     expect((await mp3File).size).toBe(9)
+  })
+})
+
+describe('media jobs of a resumable kind across a restart', () => {
+  const media = (work: MediaWork) => ({ kind: 'stitch', params: { upload_id: 'asset_1' }, work })
+  const quiet = { text: '', voiceId: '', language: 'en', quality: 'standard' as const, subtitles: [] }
+
+  /** A media job whose work reports half-way, then waits for the gate or the service closing. */
+  async function halfDone(jobs: JobStore, userId: string, g: { wait: Promise<void> }): Promise<Job> {
+    const outcome = await jobs.create(
+      userId,
+      quiet,
+      15,
+      undefined,
+      media(async (report, signal) => {
+        report(0.5)
+        await Promise.race([g.wait, new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('closing'))))])
+        return { description: 'first run' }
+      }),
+    )
+    if (!('made' in outcome)) throw new Error('no job made')
+    return outcome.made
+  }
+
+  it('are left paid and unfinished when the service stops, and carry on at the next start, charged once', async () => {
+    const u1 = await account(100)
+    const first = store()
+    first.resumable('stitch', { resume: async () => undefined })
+    const g = gate()
+    const running = await halfDone(first, u1, g)
+    await vi.waitFor(() => expect(running.percent).toBeGreaterThan(5))
+    await first.stop()
+    const row = (await records.jobById(db, running.id))!
+    expect(['queued', 'running']).toContain(row.status)
+    expect(row.credits_captured).toBeNull()
+    expect(await balance(u1)).toBe(85)
+
+    const next = store()
+    const resumed: Job[] = []
+    next.resumable('stitch', {
+      resume: async (job) => {
+        resumed.push(job)
+        return async (report) => {
+          report(0.9)
+          return { description: `carried on from ${String(job.mediaParams?.upload_id)}` }
+        }
+      },
+    })
+    expect(await next.recover()).toBe(0)
+    const job = (await next.get(running.id, u1))!
+    await next.settled(job)
+    expect(resumed.map((j) => j.id)).toEqual([running.id])
+    expect(jobJson(job)).toMatchObject({ status: 'succeeded', credits_captured: 15 })
+    expect(job.media?.description).toBe('carried on from asset_1')
+    expect(await balance(u1)).toBe(85)
+    // The log goes on from the events of the first run, numbered on, never going back in percent.
+    const seqs = job.events.map((e) => e.seq)
+    expect(seqs).toEqual(seqs.map((_, i) => i + 1))
+    const percents = job.events.map((e) => e.json.percent as number)
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents)
+    expect((await records.events(db, job.id)).map((e) => e.seq)).toEqual(seqs)
+  })
+
+  it('fail with a clear message and their credits back when their inputs are gone, in one transaction with what the kind records', async () => {
+    const u1 = await account(100)
+    const first = store()
+    first.resumable('stitch', { resume: async () => undefined })
+    const g = gate()
+    const left = await halfDone(first, u1, g)
+    await vi.waitFor(() => expect(left.percent).toBeGreaterThan(5))
+    await first.stop()
+
+    // Writing what the kind records fails: neither the failure nor the refund is kept.
+    const broken = store()
+    broken.resumable('stitch', {
+      resume: async () => undefined,
+      abandon: async () => {
+        throw new Error('disk full')
+      },
+    })
+    await broken.recover().catch(() => undefined)
+    expect(['queued', 'running']).toContain((await records.jobById(db, left.id))!.status)
+    expect(await balance(u1)).toBe(85)
+
+    const abandoned: string[] = []
+    const next = store()
+    next.resumable('stitch', {
+      resume: async () => undefined,
+      abandon: async (tx, job) => {
+        abandoned.push(job.id)
+        // Inside the transaction: the refund is already visible to it, not yet to others.
+        expect((await accounts.wallet(tx, u1))!.credits).toBe(100)
+      },
+    })
+    expect(await next.recover()).toBe(1)
+    expect(abandoned).toEqual([left.id])
+    expect(await balance(u1)).toBe(100)
+    const job = (await next.get(left.id, u1))!
+    expect(jobJson(job)).toMatchObject({ status: 'failed', credits_captured: 0, error: { code: 'service_restarted', retryable: true } })
+    expect(job.error?.message).toMatch(/no longer there.*credits were given back/)
+    expect(await next.recover()).toBe(0)
+    expect(await balance(u1)).toBe(100)
   })
 })

@@ -4,7 +4,7 @@
 // their event log and listeners.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
-import type { Database } from '../db/connection.ts'
+import type { Database, Sql } from '../db/connection.ts'
 import { isUniqueViolation } from '../db/connection.ts'
 import * as accounts from '../db/accounts.ts'
 import * as records from '../db/jobs.ts'
@@ -140,10 +140,25 @@ export type CreateOutcome =
 
 type Filter = records.JobFilter
 
+/** How the jobs of one kind carry on after the service starts again. */
+export interface Resumption {
+  /** The work that carries the job on, or undefined when it cannot go on (its inputs are gone). */
+  resume(job: Job): Promise<MediaWork | undefined>
+  /** Written with the failed outcome and the refund of a job that cannot go on. */
+  abandon?(tx: Sql, job: Job): Promise<void>
+}
+
 const FAILED_BY_RESTART: JobError = {
   code: 'service_restarted',
   messageKey: 'error.unknown',
   message: 'The service stopped before this job finished. Nothing was charged; try again.',
+  retryable: true,
+}
+
+const FAILED_INPUTS_GONE: JobError = {
+  code: 'service_restarted',
+  messageKey: 'error.unknown',
+  message: 'The service stopped before this job finished, and the files it was working on are no longer there. Your credits were given back; start it again.',
   retryable: true,
 }
 
@@ -163,6 +178,8 @@ export class JobStore {
   private readonly now: () => number
   /** Aborted by `stop`, when the service closes. */
   private readonly stopping = new AbortController()
+  /** Kinds whose unfinished jobs are carried on at the next start rather than failed. */
+  private readonly resumptions = new Map<string, Resumption>()
 
   constructor(private readonly options: JobStoreOptions) {
     this.now = options.now ?? Date.now
@@ -288,18 +305,58 @@ export class JobStore {
     return { made: job }
   }
 
+  /** Lets the unfinished jobs of a kind carry on after a restart; register before `recover`. */
+  resumable(kind: string, resumption: Resumption): void {
+    this.resumptions.set(kind, resumption)
+  }
+
   /**
-   * Jobs the last run of the service left queued or running can never finish: they fail, and
-   * their credits go back, each in one transaction.
+   * The jobs the last run of the service left queued or running: those of a resumable kind whose
+   * inputs are still there are queued again, still paid for once; the rest can never finish, so
+   * they fail, and their credits go back with the failure in one transaction. Answers how many
+   * failed.
    */
   async recover(): Promise<number> {
     const left = await records.unfinishedJobs(this.db)
+    let failed = 0
     for (const row of left) {
       const job = jobOfRow(row, this.options.files, await records.events(this.db, row.id))
-      this.fail(job, FAILED_BY_RESTART)
-      await this.finish(job, true)
+      const resumption = this.resumptions.get(job.kind)
+      let work: MediaWork | undefined
+      try {
+        work = await resumption?.resume(job)
+      } catch (err) {
+        console.error(`job ${job.id} could not be carried on:`, err)
+      }
+      if (work) {
+        await this.requeue(job, work)
+        continue
+      }
+      this.fail(job, resumption ? FAILED_INPUTS_GONE : FAILED_BY_RESTART)
+      await this.finish(job, true, resumption?.abandon)
+      failed += 1
     }
-    return left.length
+    return failed
+  }
+
+  /** A job of an earlier run back in the queue, with the work that carries it on. */
+  private async requeue(job: Job, work: MediaWork): Promise<void> {
+    job.work = work
+    // The row is written at the end; the events say how far the job had got.
+    const reported = job.events.at(-1)?.json.percent
+    if (typeof reported === 'number') job.percent = Math.max(job.percent, reported)
+    job.status = 'queued'
+    job.stage = 0
+    job.updatedAt = new Date(this.now())
+    const event = this.event(job, 'status')
+    await this.db.transaction(async (tx) => {
+      await records.updateJob(tx, { ...rowOf(job), last_seq: event.seq })
+      await records.insertEvent(tx, job.id, event.seq, event.json)
+    })
+    this.live.set(job.id, job)
+    this.publish(job, event)
+    this.queue.push(job)
+    this.pump()
   }
 
   /** Follows a job's new events; returns the function that stops following. */
@@ -349,7 +406,7 @@ export class JobStore {
    * transaction, then sends the event. A job whose outcome cannot be written stays unfinished in
    * the database, and the next start fails it and gives the credits back.
    */
-  private async finish(job: Job, refund: boolean): Promise<void> {
+  private async finish(job: Job, refund: boolean, also?: (tx: Sql, job: Job) => Promise<void>): Promise<void> {
     job.updatedAt = new Date(this.now())
     await this.writing.get(job.id)
     this.writing.delete(job.id)
@@ -359,6 +416,7 @@ export class JobStore {
         await records.updateJob(tx, { ...rowOf(job), last_seq: event.seq })
         await records.insertEvent(tx, job.id, event.seq, event.json)
         if (refund) await accounts.credit(tx, job.userId, job.creditsQuoted)
+        await also?.(tx, job)
       })
     } catch (err) {
       console.error(`the outcome of job ${job.id} could not be recorded:`, err)
@@ -369,13 +427,15 @@ export class JobStore {
 
   /**
    * Ends all work: the running syntheses stop at their next chunk and are recorded as cancelled,
-   * queued jobs are recorded as failed; both get their credits back. Resolves once all is written.
+   * queued jobs are recorded as failed; both get their credits back. Jobs of a resumable kind are
+   * left as they are, for the next start to carry on. Resolves once all is written.
    */
   async stop(): Promise<void> {
     this.stopping.abort()
     const dropped = this.queue.splice(0)
     await Promise.allSettled([...this.runs])
     for (const job of dropped) {
+      if (this.resumptions.has(job.kind)) continue
       this.fail(job, FAILED_BY_RESTART)
       await this.finish(job, true)
     }
@@ -501,7 +561,8 @@ export class JobStore {
     try {
       job.status = 'running'
       job.stage = 1
-      job.percent = 5
+      // A job carried on after a restart never goes back on what it reported.
+      job.percent = Math.max(job.percent, 5)
       this.record(job, 'status')
       const result = await work((fraction) => {
         const percent = 5 + Math.floor(85 * Math.max(0, Math.min(1, fraction)))
@@ -509,7 +570,6 @@ export class JobStore {
         job.percent = percent
         this.record(job, 'progress')
       }, this.stopping.signal)
-      if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')
       job.media = result
       job.waveform = result.waveform ?? []
       job.status = 'succeeded'
@@ -519,6 +579,11 @@ export class JobStore {
       job.finishedAt = new Date(this.now())
       await this.finish(job, false)
     } catch (err) {
+      // Cut off by the service closing: the next start carries it on, still paid for once.
+      if (this.stopping.signal.aborted && this.resumptions.has(job.kind)) {
+        await this.writing.get(job.id)
+        return
+      }
       const known = err as { code?: unknown; messageKey?: unknown; message?: unknown }
       const code = typeof known?.code === 'string' ? known.code : 'media_failed'
       job.media = undefined

@@ -2,12 +2,14 @@
 // said (for recognising it again), and the voice clones.
 import type { App } from '../app.ts'
 import { SpokenMemory } from '../media/recognise.ts'
-import { FileUploadStore, type UploadStore } from './uploads.ts'
+import { DbUploadStore, UploadLinks, type UploadStore } from './uploads.ts'
 import { DbCloneStore } from './clones.ts'
 
 export interface Media {
   dataDir: string
   uploads: UploadStore
+  /** Signs and checks the addresses upload parts are sent to. */
+  links: UploadLinks
   memory: SpokenMemory
   clones: DbCloneStore
 }
@@ -19,7 +21,7 @@ export function mediaOf(app: App): Media {
   if (!m) {
     // The service's own data folder: a temporary one for a service started without one.
     const dataDir = app.dataDir
-    m = { dataDir, uploads: new FileUploadStore(dataDir), memory: new SpokenMemory(), clones: new DbCloneStore(app.db) }
+    m = { dataDir, uploads: new DbUploadStore(dataDir, app.db), links: new UploadLinks(dataDir), memory: new SpokenMemory(), clones: new DbCloneStore(app.db) }
     media.set(app, m)
   }
   return m

@@ -1,11 +1,11 @@
 // The state of the script tools' area for one running service: pronunciation fixes and earnings.
 import type { App } from '../app.ts'
-import { MemoryEarningsStore, type EarningsStore } from './earnings.ts'
+import { DbEarningsStore, type EarningsStore } from './earnings.ts'
 import { DbPronunciationStore, respell, type PronunciationStore } from './pronunciations.ts'
 
 export interface ScriptArea {
   pronunciations: PronunciationStore
-  earnings: EarningsStore & { clear(): void }
+  earnings: EarningsStore & { clear(): Promise<void> }
 }
 
 const areas = new WeakMap<App, ScriptArea>()
@@ -13,7 +13,7 @@ const areas = new WeakMap<App, ScriptArea>()
 export function scriptAreaOf(app: App): ScriptArea {
   let a = areas.get(app)
   if (!a) {
-    a = { pronunciations: new DbPronunciationStore(app.db, () => app.store.time()), earnings: new MemoryEarningsStore() }
+    a = { pronunciations: new DbPronunciationStore(app.db, () => app.store.time()), earnings: new DbEarningsStore(app.db) }
     areas.set(app, a)
   }
   return a

@@ -1,4 +1,4 @@
-// The studio's state for one running service: jobs, notify requests and the stream settings.
+// The studio's state for one running service: jobs and the stream settings.
 import type { App } from '../app.ts'
 import type { Ctx } from '../http.ts'
 import { AudioFiles } from '../speech/files.ts'
@@ -20,8 +20,6 @@ export interface Studio {
   jobs: JobStore
   /** Job recordings and their encoded formats, on disk. */
   files: AudioFiles
-  /** Per user, the language codes they asked to hear about, by feature. */
-  notifyRequests: Map<string, Map<string, Set<string>>>
 }
 
 const studios = new WeakMap<App, Studio>()
@@ -50,7 +48,6 @@ export function studioOf(app: App): Studio {
           })
         },
       }),
-      notifyRequests: new Map(),
     }
     studios.set(app, s)
   }

@@ -62,3 +62,14 @@ export async function deleteClone(sql: Sql, id: string, userId: string): Promise
   const { rows } = await sql.query<{ id: string }>('DELETE FROM voice_clones WHERE id = $1 AND user_id = $2 RETURNING id', [id, userId])
   return rows.length === 1
 }
+
+/** The clone a job makes. */
+export async function cloneOfJob(sql: Sql, jobId: string): Promise<VoiceCloneRecord | undefined> {
+  const { rows } = await sql.query<CloneRecord>(`SELECT ${COLUMNS} FROM voice_clones WHERE job_id = $1`, [jobId])
+  return rows[0] ? clone(rows[0]) : undefined
+}
+
+/** Marks the clone of a job that can never finish as failed, if it was still being made. */
+export async function failCloneOfJob(sql: Sql, jobId: string): Promise<void> {
+  await sql.query("UPDATE voice_clones SET status = 'failed' WHERE job_id = $1 AND status = 'processing'", [jobId])
+}

@@ -272,4 +272,84 @@ CREATE TABLE pronunciation_fixes (
 CREATE INDEX pronunciation_fixes_user ON pronunciation_fixes (user_id, seq);
 `,
   },
+  {
+    version: 9,
+    name: 'uploads, their parts and the assets they became',
+    sql: `
+-- The bytes are files under the data folder (uploads/<id>/data, then assets/<asset id>); these
+-- rows say what each file is, whose it is and which parts of an upload have arrived.
+CREATE TABLE uploads (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  filename text NOT NULL,
+  content_type text NOT NULL,
+  size bigint NOT NULL CHECK (size > 0),
+  purpose text NOT NULL,
+  part_size integer NOT NULL CHECK (part_size > 0),
+  part_count integer NOT NULL CHECK (part_count > 0),
+  created_at timestamptz NOT NULL,
+  expires_at timestamptz NOT NULL,
+  status text NOT NULL CHECK (status IN ('open', 'complete', 'aborted')),
+  asset_id text UNIQUE
+);
+CREATE INDEX uploads_user ON uploads (user_id, created_at);
+
+CREATE TABLE upload_parts (
+  upload_id text NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+  number integer NOT NULL CHECK (number > 0),
+  etag text NOT NULL,
+  PRIMARY KEY (upload_id, number)
+);
+
+CREATE TABLE assets (
+  id text PRIMARY KEY,
+  user_id text NOT NULL REFERENCES users (id),
+  upload_id text NOT NULL UNIQUE REFERENCES uploads (id),
+  filename text NOT NULL,
+  content_type text NOT NULL,
+  size bigint NOT NULL,
+  purpose text NOT NULL,
+  created_at timestamptz NOT NULL
+);
+CREATE INDEX assets_user ON assets (user_id);
+`,
+  },
+  {
+    version: 10,
+    name: 'earnings of shared voices',
+    sql: `
+CREATE TABLE earnings_accounts (
+  user_id text PRIMARY KEY REFERENCES users (id),
+  currency text NOT NULL,
+  share_pct integer NOT NULL CHECK (share_pct BETWEEN 0 AND 100),
+  payout_state text NOT NULL CHECK (payout_state IN ('open', 'closed')),
+  paid_out_minor bigint NOT NULL CHECK (paid_out_minor >= 0)
+);
+
+CREATE TABLE earnings_voices (
+  user_id text NOT NULL REFERENCES earnings_accounts (user_id) ON DELETE CASCADE,
+  position integer NOT NULL,
+  voice_id text NOT NULL,
+  uses bigint NOT NULL,
+  credits_used bigint NOT NULL,
+  earned_minor bigint NOT NULL,
+  PRIMARY KEY (user_id, position)
+);
+`,
+  },
+  {
+    version: 11,
+    name: 'language notify requests',
+    sql: `
+-- Who asked to hear when a language opens for a feature; asking again changes nothing.
+CREATE TABLE language_notify_requests (
+  seq integer GENERATED ALWAYS AS IDENTITY UNIQUE,
+  user_id text NOT NULL REFERENCES users (id),
+  feature text NOT NULL,
+  language text NOT NULL,
+  created_at timestamptz NOT NULL,
+  PRIMARY KEY (user_id, feature, language)
+);
+`,
+  },
 ]

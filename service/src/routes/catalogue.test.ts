@@ -160,8 +160,11 @@ describe('language catalogue', () => {
     const ok = await caller.post('/v1/languages/yo/notify', { feature: 'tts' })
     expect(ok.status).toBe(204)
     expect((await caller.post('/v1/languages/yo/notify', { feature: 'tts' })).status).toBe(204)
-    const { studioOf } = await import('../data/studio.ts')
-    expect([...(studioOf(service.app).notifyRequests.get(caller.userId)?.get('tts') ?? [])]).toEqual(['yo'])
+    // An alias of the same language is the same request.
+    expect((await caller.post('/v1/languages/yor/notify', { feature: 'tts' })).status).toBe(204)
+    expect((await caller.post('/v1/languages/ha/notify', {})).status).toBe(204)
+    const { notifyRequestsOf } = await import('../db/notify-requests.ts')
+    expect(await notifyRequestsOf(service.app.db, caller.userId, 'tts')).toEqual(['yo', 'ha'])
     const unknown = await caller.post('/v1/languages/qqq-nope/notify', { feature: 'tts' })
     expect(unknown.status).toBe(404)
     expect((await caller.post('/v1/languages/yo/notify', { feature: 'dub' })).status).toBe(422)

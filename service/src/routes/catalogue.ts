@@ -3,7 +3,8 @@ import type { App } from '../app.ts'
 import { HttpError, objectBody, sendJson, sendNoContent, type Ctx } from '../http.ts'
 import { catalogueFor, normaliseCode, sampleText, type Catalogue, type CatalogueLanguage, type TtsStatus } from '../data/languages.ts'
 import { decodeCursor, encodeCursor, flagOf, limitOf } from '../data/paging.ts'
-import { publicBase, studioOf } from '../data/studio.ts'
+import { publicBase } from '../data/studio.ts'
+import { addNotifyRequest } from '../db/notify-requests.ts'
 import { anyVoiceById, cloneVoicesOf, filterVoices, VOICES, voiceJson } from '../data/voices.ts'
 import { loadEngine, type VoiceSetting } from '../speech/engine.ts'
 import { speechPool } from '../speech/pool.ts'
@@ -161,13 +162,7 @@ export function register(app: App, options: { verbose: boolean }): void {
     if (feature !== 'tts') {
       throw new HttpError(422, 'validation_failed', 'error.validation_failed', 'Only "tts" can be asked for.', { field: 'feature' })
     }
-    const user = c.user!
-    const requests = studioOf(app).notifyRequests
-    const mine = requests.get(user.id) ?? new Map<string, Set<string>>()
-    const codes = mine.get(feature) ?? new Set<string>()
-    codes.add(language.code)
-    mine.set(feature, codes)
-    requests.set(user.id, mine)
+    await addNotifyRequest(app.db, c.user!.id, feature, language.code, Date.now())
     sendNoContent(c.res)
   })
 

@@ -10,6 +10,8 @@ import { studioOf } from '../data/studio.ts'
 import { normaliseCode } from '../data/languages.ts'
 import { addCloneVoice, removeCloneVoice, VOICES } from '../data/voices.ts'
 import type { VoiceCloneRecord } from '../data/clones.ts'
+import type { Asset } from '../data/uploads.ts'
+import { failCloneOfJob } from '../db/clones.ts'
 import { decodeFile } from '../media/audio.ts'
 import { paymentRequiredError } from './billing.ts'
 
@@ -68,6 +70,54 @@ function cloneVoice(clone: VoiceCloneRecord) {
   return { ...voice, id: clone.id, name: clone.name, previewText: voice.previewText, ownerTerms: undefined, useTags: [] }
 }
 
+/**
+ * Checks the recordings and makes the clone ready in its owner's library. Both must hold audio
+ * the server can read, the sample some length; otherwise the clone fails.
+ */
+function cloneWork(app: App, clone: VoiceCloneRecord, consentAsset: Asset, sampleAssets: Asset[]) {
+  const media = mediaOf(app)
+  return async (report: (fraction: number) => void) => {
+    try {
+      const heard = await decodeFile(consentAsset.path)
+      if (heard.samples.length < heard.sampleRate * 0.5) throw Object.assign(new Error('The consent recording is too short.'), { code: 'consent_too_short', messageKey: 'error.unknown' })
+      report(0.4)
+      for (const a of sampleAssets) {
+        const s = await decodeFile(a.path)
+        if (s.samples.length < s.sampleRate) throw Object.assign(new Error('The sample is too short: record at least a few seconds.'), { code: 'sample_too_short', messageKey: 'error.unknown' })
+      }
+      report(0.9)
+      if (await media.clones.get(clone.id, clone.userId)) {
+        await media.clones.update({ ...clone, status: 'ready' })
+        // Now in the owner's library, spoken by the synthesiser voice of its language.
+        addCloneVoice(cloneVoice(clone), clone.userId)
+      }
+      return { description: cloneJson({ ...clone, status: 'ready' })['description'] as string }
+    } catch (e) {
+      await media.clones.update({ ...clone, status: 'failed' })
+      throw e
+    }
+  }
+}
+
+/**
+ * After a restart, a clone still being made carries on while its recordings are there; otherwise
+ * it fails with its job, which gives the credits back in the same transaction.
+ */
+function registerCloneResumption(app: App): void {
+  const media = mediaOf(app)
+  studioOf(app).jobs.resumable('voice_clone', {
+    resume: async (job) => {
+      const clone = await media.clones.ofJob(job.id)
+      if (!clone || clone.userId !== job.userId || clone.status !== 'processing') return undefined
+      const consent = await media.uploads.asset(clone.consent.consentAssetId, clone.userId)
+      const samples = await Promise.all(clone.sampleAssetIds.map((id) => media.uploads.asset(id, clone.userId)))
+      if (!consent || samples.some((a) => a === undefined)) return undefined
+      return cloneWork(app, clone, consent, samples as Asset[])
+    },
+    abandon: (tx, job) => failCloneOfJob(tx, job.id),
+  })
+}
+
 /** Puts the clones made before a restart back in their owners' libraries. */
 export async function restoreCloneVoices(app: App): Promise<void> {
   for (const clone of await mediaOf(app).clones.ready()) addCloneVoice(cloneVoice(clone), clone.userId)
@@ -75,6 +125,7 @@ export async function restoreCloneVoices(app: App): Promise<void> {
 
 export function register(app: App, _options: { verbose: boolean }): void {
   const r = app.router
+  registerCloneResumption(app)
 
   r.get('/v1/voice-consent-statement', (c) => {
     const raw = c.url.searchParams.get('language') ?? ''
@@ -135,7 +186,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const consentAsset = await ownAsset(app, c, consent.consent_upload_id, 'consent.consent_upload_id')
     const sampleAssets = await Promise.all(samples.map((id, i) => ownAsset(app, c, id, `sample_upload_ids.${i}`)))
     const voice = VOICES.find((v) => v.language === language)!
-    const holder: { clone?: VoiceCloneRecord } = {}
+    // The clone's record is written just after its job is made; the work waits for it.
+    let recorded: (clone: VoiceCloneRecord | undefined) => void = () => undefined
+    const record = new Promise<VoiceCloneRecord | undefined>((resolve) => (recorded = resolve))
     // Charged and recorded in one transaction.
     const outcome = await jobs.create(
       user.id,
@@ -146,29 +199,9 @@ export function register(app: App, _options: { verbose: boolean }): void {
         kind: 'voice_clone',
         params: { name, language, mode: 'instant', sample_upload_ids: sampleAssets.map((a) => a.id) },
         work: async (report) => {
-          // The clone's record is written just after the job is made.
-          await new Promise<void>((resolve) => setImmediate(resolve))
-          const clone = holder.clone
-          try {
-            // Both recordings must hold audio the server can read, and the sample some length.
-            const heard = await decodeFile(consentAsset.path)
-            if (heard.samples.length < heard.sampleRate * 0.5) throw Object.assign(new Error('The consent recording is too short.'), { code: 'consent_too_short', messageKey: 'error.unknown' })
-            report(0.4)
-            for (const a of sampleAssets) {
-              const s = await decodeFile(a.path)
-              if (s.samples.length < s.sampleRate) throw Object.assign(new Error('The sample is too short: record at least a few seconds.'), { code: 'sample_too_short', messageKey: 'error.unknown' })
-            }
-            report(0.9)
-            if (clone && (await media.clones.get(clone.id, clone.userId))) {
-              await media.clones.update({ ...clone, status: 'ready' })
-              // Now in the owner's library, spoken by the synthesiser voice of its language.
-              addCloneVoice(cloneVoice(clone), clone.userId)
-            }
-            return { description: cloneJson({ ...clone!, status: 'ready' })['description'] as string }
-          } catch (e) {
-            if (clone) await media.clones.update({ ...clone, status: 'failed' })
-            throw e
-          }
+          const clone = await record
+          if (!clone) throw Object.assign(new Error('The voice could not be recorded. Nothing was charged; try again.'), { code: 'clone_not_recorded', messageKey: 'error.unknown' })
+          return cloneWork(app, clone, consentAsset, sampleAssets)(report)
         },
       },
     )
@@ -180,16 +213,23 @@ export function register(app: App, _options: { verbose: boolean }): void {
       throw new HttpError(409, 'idempotency_conflict', 'error.validation_failed', 'This Idempotency-Key was used for a different request.')
     }
     const job = outcome.made
-    holder.clone = await media.clones.create({
-      userId: user.id,
-      name,
-      language,
-      sampleAssetIds: sampleAssets.map((a) => a.id),
-      consent: { speakerName: speaker, statementText: statement, consentAssetId: consentAsset.id, confirmedOwnVoice: true, givenAt: new Date().toISOString() },
-      status: 'processing',
-      jobId: job.id,
-      engineVoice: voice.setting.engineVoice,
-    })
-    sendJson(c.res, 201, cloneJson(holder.clone))
+    let clone: VoiceCloneRecord
+    try {
+      clone = await media.clones.create({
+        userId: user.id,
+        name,
+        language,
+        sampleAssetIds: sampleAssets.map((a) => a.id),
+        consent: { speakerName: speaker, statementText: statement, consentAssetId: consentAsset.id, confirmedOwnVoice: true, givenAt: new Date().toISOString() },
+        status: 'processing',
+        jobId: job.id,
+        engineVoice: voice.setting.engineVoice,
+      })
+    } catch (err) {
+      recorded(undefined)
+      throw err
+    }
+    recorded(clone)
+    sendJson(c.res, 201, cloneJson(clone))
   })
 }

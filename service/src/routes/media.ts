@@ -107,6 +107,93 @@ function voiceForLanguage(language: string): LibraryVoice | undefined {
   return VOICES.find((v) => v.language === language)
 }
 
+type WorkOf = (job: () => Job) => MediaWork
+
+function sttWork(app: App, asset: Asset, params: Record<string, unknown>): WorkOf {
+  const language = typeof params.language === 'string' && params.language ? params.language : undefined
+  return () => async (report) => {
+    const bytes = await readFile(asset.path)
+    const wav = parseWav(bytes)
+    const pcm = wav?.pcm ?? (await decodeFile(asset.path))
+    report(0.3)
+    const exact = wav && wav.bits === 16 && wav.channels === 1 ? new Int16Array(wav.data.buffer.slice(wav.data.byteOffset, wav.data.byteOffset + (wav.data.length & ~1))) : undefined
+    const transcript = await transcribe(mediaOf(app).memory, pcm, exact, language)
+    return {
+      transcript,
+      durationMs: transcript.durationMs,
+      waveform: peaks(toInt16(pcm.samples), 120),
+      description:
+        transcript.method === 'own_voice'
+          ? 'Recognised as speech this service made.'
+          : transcript.method === 'pocketsphinx'
+            ? 'Recognised on this local server by pocketsphinx (US English model).'
+            : transcript.text,
+    }
+  }
+}
+
+function isolationWork(app: App, asset: Asset): WorkOf {
+  return (job) => async (report, signal) => {
+    const input = await decodeFile(asset.path)
+    const voice = await isolateVoice(input, report, signal)
+    const samples = toInt16(voice.samples)
+    return {
+      file: await saveResult(app, job(), 'wav', encodeWav(samples, voice.sampleRate), 'audio/wav'),
+      durationMs: secondsOf(voice),
+      waveform: peaks(samples, 120),
+      description: 'The voice with the background noise suppressed (recurrent noise suppression, on this server).',
+    }
+  }
+}
+
+function changerWork(app: App, asset: Asset, voice: LibraryVoice): WorkOf {
+  return (job) => async (report) => {
+    const input = await decodeFile(asset.path)
+    report(0.2)
+    const ratio = pitchRatioFor(voice.gender, voice.setting.pitch)
+    const changed = await changeVoice(input, ratio)
+    const samples = toInt16(changed.samples)
+    return {
+      file: await saveResult(app, job(), 'wav', encodeWav(samples, changed.sampleRate), 'audio/wav'),
+      durationMs: secondsOf(changed),
+      waveform: peaks(samples, 120),
+      description: `Your recording with its pitch and formants moved by a factor of ${ratio.toFixed(2)} towards ${voice.name}. This server shifts the voice; it does not re-create ${voice.name}'s own timbre.`,
+    }
+  }
+}
+
+function dubWork(app: App, asset: Asset, voice: LibraryVoice, target: string, keepBackground: boolean): WorkOf {
+  return (job) => async (report, signal) => {
+    const input = await decodeFile(asset.path)
+    const wav = parseWav(await readFile(asset.path))
+    const exact = wav && wav.bits === 16 && wav.channels === 1 ? new Int16Array(wav.data.buffer.slice(wav.data.byteOffset, wav.data.byteOffset + (wav.data.length & ~1))) : undefined
+    const heard = await transcribe(mediaOf(app).memory, input, exact, 'eng')
+    report(0.3)
+    const words = heard.method === 'unavailable' || heard.text.trim() === '' ? '' : heard.text
+    if (!words) throw Object.assign(new Error('No speech could be recognised in this file, so there is nothing to re-voice.'), { code: 'no_speech', messageKey: 'error.unknown' })
+    // On the speech threads, like every other synthesis: a dub must not hold up other requests.
+    const speech = await speak(pooledEngine(), words, voice.setting, (p) => report(0.3 + 0.4 * (p.done / p.total)), signal)
+    let out: Pcm = { samples: Float32Array.from(speech.samples, (s) => s / 32768), sampleRate: speech.sampleRate }
+    if (keepBackground) {
+      // The background is what the noise suppressor takes away from the original.
+      const at = resample(input, speech.sampleRate)
+      const voiceOnly = await isolateVoice(at, () => undefined, signal)
+      const length = Math.max(out.samples.length, at.samples.length)
+      const mixed = new Float32Array(length)
+      for (let i = 0; i < length; i++) mixed[i] = (out.samples[i] ?? 0) + 0.8 * ((at.samples[i] ?? 0) - (voiceOnly.samples[i] ?? 0))
+      out = { samples: mixed, sampleRate: speech.sampleRate }
+    }
+    report(0.9)
+    const samples = toInt16(out.samples)
+    return {
+      file: await saveResult(app, job(), 'mp3', await encodeMp3(samples, out.sampleRate), 'audio/mpeg'),
+      durationMs: secondsOf(out),
+      waveform: peaks(samples, 120),
+      description: `The recognised words read by ${voice.name} (${target})${keepBackground ? ' over the original background' : ''}. This local server does not translate: the words are spoken as they were recognised.`,
+    }
+  }
+}
+
 export function register(app: App, _options: { verbose: boolean }): void {
   const r = app.router
 
@@ -115,29 +202,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     await createMediaJob(app, c, 'stt', body, async () => {
       const asset = await assetOf(app, c, body)
       const language = typeof body.language === 'string' && body.language ? body.language : undefined
-      return {
-        credits: mediaPrice(asset.size),
-        params: { upload_id: asset.id, diarize: body.diarize === true, subtitles: Array.isArray(body.subtitles) ? body.subtitles : ['srt', 'vtt', 'words'], ...(language ? { language } : {}) },
-        work: () => async (report) => {
-          const bytes = await readFile(asset.path)
-          const wav = parseWav(bytes)
-          const pcm = wav?.pcm ?? (await decodeFile(asset.path))
-          report(0.3)
-          const exact = wav && wav.bits === 16 && wav.channels === 1 ? new Int16Array(wav.data.buffer.slice(wav.data.byteOffset, wav.data.byteOffset + (wav.data.length & ~1))) : undefined
-          const transcript = await transcribe(mediaOf(app).memory, pcm, exact, language)
-          return {
-            transcript,
-            durationMs: transcript.durationMs,
-            waveform: peaks(toInt16(pcm.samples), 120),
-            description:
-              transcript.method === 'own_voice'
-                ? 'Recognised as speech this service made.'
-                : transcript.method === 'pocketsphinx'
-                  ? 'Recognised on this local server by pocketsphinx (US English model).'
-                  : transcript.text,
-          }
-        },
-      }
+      const params = { upload_id: asset.id, diarize: body.diarize === true, subtitles: Array.isArray(body.subtitles) ? body.subtitles : ['srt', 'vtt', 'words'], ...(language ? { language } : {}) }
+      return { credits: mediaPrice(asset.size), params, work: sttWork(app, asset, params) }
     })
   })
 
@@ -145,21 +211,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const body = await objectBody(c)
     await createMediaJob(app, c, 'voice_isolation', body, async () => {
       const asset = await assetOf(app, c, body)
-      return {
-        credits: mediaPrice(asset.size),
-        params: { upload_id: asset.id, format: 'wav' },
-        work: (job) => async (report, signal) => {
-          const input = await decodeFile(asset.path)
-          const voice = await isolateVoice(input, report, signal)
-          const samples = toInt16(voice.samples)
-          return {
-            file: await saveResult(app, job(), 'wav', encodeWav(samples, voice.sampleRate), 'audio/wav'),
-            durationMs: secondsOf(voice),
-            waveform: peaks(samples, 120),
-            description: 'The voice with the background noise suppressed (recurrent noise suppression, on this server).',
-          }
-        },
-      }
+      return { credits: mediaPrice(asset.size), params: { upload_id: asset.id, format: 'wav' }, work: isolationWork(app, asset) }
     })
   })
 
@@ -171,23 +223,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
       if (typeof voiceId !== 'string' || voiceId === '') throw invalid('voice_id', 'Choose the voice to change into.', 'voice_missing', 'error.voice_missing')
       const voice = voiceById(voiceId)
       if (!voice) throw invalid('voice_id', 'That voice is not in the library.', 'voice_not_found', 'error.voice_missing')
-      return {
-        credits: mediaPrice(asset.size, 2),
-        params: { upload_id: asset.id, voice_id: voice.id, format: 'wav' },
-        work: (job) => async (report) => {
-          const input = await decodeFile(asset.path)
-          report(0.2)
-          const ratio = pitchRatioFor(voice.gender, voice.setting.pitch)
-          const changed = await changeVoice(input, ratio)
-          const samples = toInt16(changed.samples)
-          return {
-            file: await saveResult(app, job(), 'wav', encodeWav(samples, changed.sampleRate), 'audio/wav'),
-            durationMs: secondsOf(changed),
-            waveform: peaks(samples, 120),
-            description: `Your recording with its pitch and formants moved by a factor of ${ratio.toFixed(2)} towards ${voice.name}. This server shifts the voice; it does not re-create ${voice.name}'s own timbre.`,
-          }
-        },
-      }
+      return { credits: mediaPrice(asset.size, 2), params: { upload_id: asset.id, voice_id: voice.id, format: 'wav' }, work: changerWork(app, asset, voice) }
     })
   })
 
@@ -204,38 +240,52 @@ export function register(app: App, _options: { verbose: boolean }): void {
       return {
         credits: mediaPrice(asset.size, 3),
         params: { asset_id: asset.id, target_language: target, keep_background: keepBackground, format: 'mp3' },
-        work: (job) => async (report, signal) => {
-          const input = await decodeFile(asset.path)
-          const wav = parseWav(await readFile(asset.path))
-          const exact = wav && wav.bits === 16 && wav.channels === 1 ? new Int16Array(wav.data.buffer.slice(wav.data.byteOffset, wav.data.byteOffset + (wav.data.length & ~1))) : undefined
-          const heard = await transcribe(mediaOf(app).memory, input, exact, 'eng')
-          report(0.3)
-          const words = heard.method === 'unavailable' || heard.text.trim() === '' ? '' : heard.text
-          if (!words) throw Object.assign(new Error('No speech could be recognised in this file, so there is nothing to re-voice.'), { code: 'no_speech', messageKey: 'error.unknown' })
-          // On the speech threads, like every other synthesis: a dub must not hold up other requests.
-          const speech = await speak(pooledEngine(), words, voice.setting, (p) => report(0.3 + 0.4 * (p.done / p.total)), signal)
-          let out: Pcm = { samples: Float32Array.from(speech.samples, (s) => s / 32768), sampleRate: speech.sampleRate }
-          if (keepBackground) {
-            // The background is what the noise suppressor takes away from the original.
-            const at = resample(input, speech.sampleRate)
-            const voiceOnly = await isolateVoice(at, () => undefined, signal)
-            const length = Math.max(out.samples.length, at.samples.length)
-            const mixed = new Float32Array(length)
-            for (let i = 0; i < length; i++) mixed[i] = (out.samples[i] ?? 0) + 0.8 * ((at.samples[i] ?? 0) - (voiceOnly.samples[i] ?? 0))
-            out = { samples: mixed, sampleRate: speech.sampleRate }
-          }
-          report(0.9)
-          const samples = toInt16(out.samples)
-          return {
-            file: await saveResult(app, job(), 'mp3', await encodeMp3(samples, out.sampleRate), 'audio/mpeg'),
-            durationMs: secondsOf(out),
-            waveform: peaks(samples, 120),
-            description: `The recognised words read by ${voice.name} (${target})${keepBackground ? ' over the original background' : ''}. This local server does not translate: the words are spoken as they were recognised.`,
-          }
-        },
+        work: dubWork(app, asset, voice, target, keepBackground),
       }
     })
   })
+
+  // After a restart, each kind's unfinished jobs carry on from what they recorded, as long as
+  // the file they work on (and the voice they need) is still there.
+  const jobs = studioOf(app).jobs
+  const resumeWith = (build: (job: Job, params: Record<string, unknown>) => Promise<((job: () => Job) => MediaWork) | undefined>) => ({
+    resume: async (job: Job) => {
+      const made = await build(job, job.mediaParams ?? {})
+      return made ? (report: (f: number) => void, signal: AbortSignal) => made(() => job)(report, signal) : undefined
+    },
+  })
+  const storedAsset = (job: Job, id: unknown) => (typeof id === 'string' ? mediaOf(app).uploads.asset(id, job.userId) : Promise.resolve(undefined))
+  jobs.resumable(
+    'stt',
+    resumeWith(async (job, p) => {
+      const asset = await storedAsset(job, p.upload_id)
+      return asset && sttWork(app, asset, p)
+    }),
+  )
+  jobs.resumable(
+    'voice_isolation',
+    resumeWith(async (job, p) => {
+      const asset = await storedAsset(job, p.upload_id)
+      return asset && isolationWork(app, asset)
+    }),
+  )
+  jobs.resumable(
+    'voice_changer',
+    resumeWith(async (job, p) => {
+      const asset = await storedAsset(job, p.upload_id)
+      const voice = typeof p.voice_id === 'string' ? voiceById(p.voice_id) : undefined
+      return asset && voice && changerWork(app, asset, voice)
+    }),
+  )
+  jobs.resumable(
+    'dub',
+    resumeWith(async (job, p) => {
+      const asset = await storedAsset(job, p.asset_id)
+      const target = typeof p.target_language === 'string' ? p.target_language : ''
+      const voice = voiceForLanguage(target)
+      return asset && voice && dubWork(app, asset, voice, target, p.keep_background === true)
+    }),
+  )
 
   r.get(
     '/files/media/:id/:name',

@@ -70,7 +70,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
   app.reset = () => {
     base()
     resetUpsellSettings(app)
-    scriptAreaOf(app).earnings.clear()
+    void scriptAreaOf(app).earnings.clear()
   }
 
   r.post('/v1/jobs/quote', async (c) => {

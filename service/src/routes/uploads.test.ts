@@ -175,3 +175,51 @@ describe('uploads', () => {
     expect((await put(urls[2]!, file.subarray(2048))).status).toBe(200)
   })
 })
+
+describe('an upload across a restart', () => {
+  it('carries on after the service starts again: the parts sent before count, the same addresses take the rest', async () => {
+    const { startServer } = await import('../server.ts')
+    const { temporaryDataDir } = await import('../db/data-folder.ts')
+    const { rmSync } = await import('node:fs')
+    const dataDir = await temporaryDataDir()
+    let running = await startServer({ port: 0, settings: { dataDir, uploadPartSize: 1024 } })
+    try {
+      const carol = await signIn(running, 'carol.uploads@example.com')
+      const file = bytesOf(2500)
+      const s = await start(carol, file.length)
+      expect(s.parts).toHaveLength(3)
+      const first = await put(s.parts![0]!.url, file.subarray(0, 1024))
+      expect(first.status).toBe(200)
+      const port = running.port
+      await running.close()
+      running = await startServer({ port, settings: { dataDir, uploadPartSize: 1024 } })
+
+      const rest = []
+      for (const p of s.parts!.slice(1)) {
+        const res = await put(p.url, file.subarray((p.number - 1) * 1024, p.number * 1024))
+        expect(res.status).toBe(200)
+        rest.push({ number: p.number, etag: res.headers.get('etag') ?? '' })
+      }
+      // Completing checks the part sent before the restart against its recorded ETag too.
+      const wrong = await carol.post(`/v1/uploads/${s.upload_id}/complete`, { parts: [{ number: 1, etag: '"0"' }, ...rest] })
+      expect(((await wrong.json()) as { code: string }).code).toBe('etag_mismatch')
+      const parts = [{ number: 1, etag: first.headers.get('etag') }, ...rest]
+      const done = await carol.post(`/v1/uploads/${s.upload_id}/complete`, { parts })
+      expect(done.status).toBe(200)
+      const asset = (await done.json()) as { asset_id: string; size: number }
+      expect(asset.size).toBe(file.length)
+      const kept = await mediaOf(running.app).uploads.asset(asset.asset_id, carol.userId)
+      expect((await readFile(kept!.path)).equals(file)).toBe(true)
+
+      // And the asset itself is still there after one more restart; completing again answers it.
+      await running.close()
+      running = await startServer({ port, settings: { dataDir } })
+      const again = await carol.post(`/v1/uploads/${s.upload_id}/complete`, { parts })
+      expect(((await again.json()) as { asset_id: string }).asset_id).toBe(asset.asset_id)
+      expect((await readFile((await mediaOf(running.app).uploads.asset(asset.asset_id, carol.userId))!.path)).equals(file)).toBe(true)
+    } finally {
+      await running.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})

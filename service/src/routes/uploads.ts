@@ -6,7 +6,6 @@ import { HttpError, objectBody, sendJson, sendNoContent, sendProblem } from '../
 import { mediaOf } from '../data/media.ts'
 import { publicBase } from '../data/studio.ts'
 import { PartError, partLength, type UploadRecord } from '../data/uploads.ts'
-import { checkSigned, refuseSigned, signPath } from '../speech/delivery.ts'
 
 export const UPLOAD_PURPOSES = ['voice_note', 'media', 'consent_audio', 'voice_sample'] as const
 /** How long an upload may take from its start, in seconds. */
@@ -53,7 +52,8 @@ export function register(app: App, _options: { verbose: boolean }): void {
     })
     const expires = Math.floor(upload.expiresAt / 1000)
     const base = publicBase(app, c)
-    const url = (n: number): string => `${base}${signPath(partPath(upload.id, n), expires)}`
+    const links = mediaOf(app).links
+    const url = (n: number): string => `${base}${links.sign(partPath(upload.id, n), expires)}`
     const answer: Record<string, unknown> = { upload_id: upload.id, part_size: partSize, expires_in: UPLOAD_TTL_SECONDS }
     if (upload.partCount === 1) answer['single_put_url'] = url(1)
     else answer['parts'] = Array.from({ length: upload.partCount }, (_, i) => ({ number: i + 1, url: url(i + 1) }))
@@ -64,9 +64,10 @@ export function register(app: App, _options: { verbose: boolean }): void {
     '/uploads/:id/parts/:n',
     async (c) => {
       // The signature is the permission: it names this upload and this part.
-      const check = checkSigned(c.url)
+      const check = mediaOf(app).links.check(c.url)
       if (check !== 'ok') {
-        refuseSigned(c.res, check)
+        if (check === 'expired') sendProblem(c.res, 403, 'link_expired', 'error.upload', 'This upload address has expired. Start the upload again.')
+        else sendProblem(c.res, 403, 'invalid_signature', 'error.upload', 'This upload address is not valid.')
         return
       }
       const upload = await mediaOf(app).uploads.find(c.params.id ?? '')
@@ -124,7 +125,16 @@ export function register(app: App, _options: { verbose: boolean }): void {
     } else if (upload.status !== 'complete' && !upload.parts.has(1)) {
       throw new HttpError(409, 'part_missing', 'error.upload', 'The file has not arrived.', { part: 1 })
     }
-    const asset = await mediaOf(app).uploads.complete(upload)
+    let asset
+    try {
+      asset = await mediaOf(app).uploads.complete(upload)
+    } catch (e) {
+      if (e instanceof PartError) {
+        sendProblem(c.res, e.status, e.code, 'error.upload', e.message)
+        return
+      }
+      throw e
+    }
     sendJson(c.res, 200, { asset_id: asset.id, size: asset.size, content_type: asset.contentType, filename: asset.filename })
   })
 

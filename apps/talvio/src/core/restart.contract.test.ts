@@ -1,32 +1,50 @@
 // The real client against a local service that is stopped and started again on the same data
-// folder: the session, History with its audio and the wallet are all still there.
+// folder: the session, History with its audio, the wallet and every other area are still there,
+// and work a crash cut off carries on or is refunded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import { FakePreferencesStore, FakeSecureStore, FakeSharedAccountChannel, FakeWebAuth, createFakePlatform } from '@zova/platform/testing'
 import { AuthStatus, JobProgress, SecureTokenStore, ZovaApiClient, ZovaAuth, ZovaConfig, type ZovaFetch } from '@zova/core'
 import { KivoApi, newIdempotencyKey } from './kivo-api.ts'
-import type { Job } from './models.ts'
+import { Wallet, type Job } from './models.ts'
 
 // The service is Node code outside the app's browser type world: loaded by path at run time and
 // typed by the little this test uses.
 const SERVER = '../../../../service/src/server.ts'
 const DATA_FOLDER = '../../../../service/src/db/data-folder.ts'
+const NOTIFY_REQUESTS = '../../../../service/src/db/notify-requests.ts'
+const CONNECTION = '../../../../service/src/db/connection.ts'
+interface Sql {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>
+}
+interface Db extends Sql {
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
 interface RunningService {
   url: string
   port: number
+  app: { db: unknown }
   close(): Promise<void>
 }
-type StartServer = (options: { port: number; settings?: { dataDir?: string } }) => Promise<RunningService>
+type StartServer = (options: { port: number; settings?: { dataDir?: string; uploadPartSize?: number } }) => Promise<RunningService>
 
 let startServer: StartServer
+let openDatabase: (dir: string) => Promise<Db>
+let databaseDir: (dataDir: string) => string
+let notifyRequestsOf: (db: unknown, userId: string, feature: string) => Promise<string[]>
 let dataDir: string
 let service: RunningService | undefined
 
 beforeAll(async () => {
   startServer = ((await import(/* @vite-ignore */ SERVER)) as { startServer: StartServer }).startServer
   // An empty database made ahead, as the other tests' services get: making one takes seconds.
-  const { temporaryDataDir } = (await import(/* @vite-ignore */ DATA_FOLDER)) as { temporaryDataDir: () => Promise<string> }
-  dataDir = await temporaryDataDir()
+  const folder = (await import(/* @vite-ignore */ DATA_FOLDER)) as { temporaryDataDir: () => Promise<string>; databaseDir: (dataDir: string) => string }
+  dataDir = await folder.temporaryDataDir()
+  databaseDir = folder.databaseDir
+  const { Database } = (await import(/* @vite-ignore */ CONNECTION)) as { Database: { open: (dir: string) => Promise<Db> } }
+  openDatabase = (dir) => Database.open(dir)
+  notifyRequestsOf = ((await import(/* @vite-ignore */ NOTIFY_REQUESTS)) as { notifyRequestsOf: typeof notifyRequestsOf }).notifyRequestsOf
 })
 
 afterAll(async () => {
@@ -105,7 +123,7 @@ async function historyIds(client: ZovaApiClient): Promise<{ id: string; status: 
 
 describe('a service started again on the same data folder', () => {
   it('keeps the signed-in session, History with the same audio, and the wallet', async () => {
-    service = await startServer({ port: 0, settings: { dataDir } })
+    service = await startServer({ port: 0, settings: { dataDir, uploadPartSize: 64 * 1024 } })
     const port = service.port
     const secure = new FakeSecureStore()
     const first = appRun(service.url, secure)
@@ -131,13 +149,15 @@ describe('a service started again on the same data folder', () => {
     expect(chat.messages).toBe(2)
     // A voice clone made from two recordings.
     const statement = ((await first.client.get('/v1/voice-consent-statement', { query: { language: 'eng' } })) as { statement_text: string }).statement_text
+    const sampleAsset = await upload(first.client, tone(2), 'voice_sample')
+    const consentAsset = await upload(first.client, tone(1), 'consent_audio')
     const clone = (await first.client.post('/v1/voice-clones', {
       body: {
         name: 'Kept voice',
         language: 'eng',
-        sample_upload_ids: [await upload(first.client, tone(2), 'voice_sample')],
+        sample_upload_ids: [sampleAsset],
         mode: 'instant',
-        consent: { speaker_name: 'Amarel Tovelu', statement_text: statement, consent_upload_id: await upload(first.client, tone(1), 'consent_audio'), confirmed_own_voice: true },
+        consent: { speaker_name: 'Amarel Tovelu', statement_text: statement, consent_upload_id: consentAsset, confirmed_own_voice: true },
       },
     })) as { id: string; job_id: string }
     expect((await follow(first.api, clone.job_id)).status).toBe('succeeded')
@@ -148,15 +168,69 @@ describe('a service started again on the same data folder', () => {
     await first.client.put('/v1/pronunciations', { body: { word: 'Tovelu', respelling: 'toe vay loo', language: 'en' } })
     const fixes = await first.client.get('/v1/pronunciations')
 
+    // Earnings of shared voices, as the development tools set them.
+    const earningsSet = await fetch(`${service.url}/__dev/earnings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, share_pct: 30, payout_state: 'open', paid_out_minor: 150, voices: [{ voice_id: 'en-amara', uses: 12, credits_used: 90, earned_minor: 420 }] }),
+    })
+    expect(earningsSet.status).toBe(200)
+    const earnings = await first.client.get('/v1/voice/earnings')
+    expect(earnings).toMatchObject({ available_minor: 270, payout_state: 'open' })
+    // A request to hear when a language opens.
+    await first.client.post('/v1/languages/yo/notify', { body: { feature: 'tts' } })
+    // An upload in two parts of which only the first has arrived.
+    const longTake = tone(3)
+    const begun = (await first.client.post('/v1/uploads', { body: { filename: 'long.wav', content_type: 'audio/wav', size: longTake.length, purpose: 'voice_sample' } })) as {
+      upload_id: string
+      part_size: number
+      parts: { number: number; url: string }[]
+    }
+    expect(begun.parts).toHaveLength(2)
+    const sendPart = (n: number) =>
+      fetch(begun.parts[n - 1]!.url, { method: 'PUT', body: new Uint8Array(longTake.subarray((n - 1) * begun.part_size, n * begun.part_size)), headers: { 'content-type': 'audio/wav' } })
+    const part1 = await sendPart(1)
+    expect(part1.status).toBe(200)
+
     await service.close()
     service = undefined
+
+    // What a crash in the middle of making two clones leaves: each paid for, its job running and
+    // the clone processing. One still has its recordings; the other's consent recording is gone.
+    const db = await openDatabase(databaseDir(dataDir))
+    const userId = (await db.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [email])).rows[0]!.id
+    const crashed = async (n: number, consent: string) => {
+      const jobId = `job_c${n}0000000000000c`
+      const cloneId = `clone_c${n}00000000000c`
+      const at = new Date()
+      await db.transaction(async (tx) => {
+        await tx.query('UPDATE wallets SET credits = credits - 20 WHERE user_id = $1', [userId])
+        await tx.query(
+          `INSERT INTO jobs (id, user_id, kind, product, status, percent, stage, params, created_at, updated_at, credits_quoted, last_seq)
+           VALUES ($1, $2, 'voice_clone', 'voice', 'queued', 0, 0, $3, $4, $4, 20, 2)`,
+          [jobId, userId, { speech: { text: '', voiceId: '', language: 'en', quality: 'standard', subtitles: [] }, media: { name: `Crash ${n}`, language: 'en', mode: 'instant', sample_upload_ids: [sampleAsset] } }, at],
+        )
+        await tx.query("INSERT INTO job_events (job_id, seq, body) VALUES ($1, 1, $2), ($1, 2, $3)", [jobId, { seq: 1, status: 'queued', percent: 0 }, { seq: 2, status: 'running', percent: 41 }])
+        await tx.query(
+          `INSERT INTO voice_clones (id, user_id, name, language, sample_asset_ids, consent, status, job_id, engine_voice, created_at)
+           VALUES ($1, $2, $3, 'en', $4, $5, 'processing', $6, 'en', $7)`,
+          [cloneId, userId, `Crash ${n}`, JSON.stringify([sampleAsset]), JSON.stringify({ speakerName: 'Amarel Tovelu', statementText: statement, consentAssetId: consent, confirmedOwnVoice: true, givenAt: at.toISOString() }), jobId, at],
+        )
+      })
+      return { jobId, cloneId }
+    }
+    const resumable = await crashed(1, consentAsset)
+    const lost = await crashed(2, 'asset_0000000000000000000000ff')
+    await db.close()
+
     service = await startServer({ port, settings: { dataDir } })
 
     // The app starts again: it restores the stored tokens and the service still knows them.
     const second = appRun(service.url, secure)
     await second.auth.restore()
     expect(second.auth.status).toBe(AuthStatus.signedIn)
-    expect(await second.api.wallet()).toEqual(wallet)
+    // Less the clone the crash left paid for, which carries on; the other one was refunded.
+    expect(await second.api.wallet()).toEqual(new Wallet({ credits: wallet.credits - 20, planName: wallet.planName }))
     expect(await historyIds(second.client)).toEqual(history)
     expect((await second.api.job(made.job.id)).status).toBe('succeeded')
     expect((await bytesAt(await second.api.downloadUrl(made.job.id, 'mp3'))).equals(mp3)).toBe(true)
@@ -174,7 +248,32 @@ describe('a service started again on the same data folder', () => {
     })
 
     // The voice clone is still there, ready.
-    expect(await second.client.get('/v1/voice-clones')).toEqual(clones)
+    const after = (await second.client.get('/v1/voice-clones')) as typeof clones
+    expect(after.items.find((c) => c.id === clone.id)).toEqual(clones.items[0])
+
+    // The clone cut off by the crash carries on to ready, paid for once; the one whose recording
+    // is gone fails with a clear message and its credits back.
+    expect((await follow(second.api, resumable.jobId)).status).toBe('succeeded')
+    const failed = await follow(second.api, lost.jobId)
+    expect(failed.status).toBe('failed')
+    expect(((await second.client.get(`/v1/jobs/${lost.jobId}`)) as { error: { message: string } }).error.message).toMatch(/no longer there.*credits were given back/)
+    const statusOf = async (id: string) => ((await second.client.get('/v1/voice-clones')) as typeof clones).items.find((c) => c.id === id)?.status
+    expect(await statusOf(resumable.cloneId)).toBe('ready')
+    expect(await statusOf(lost.cloneId)).toBe('failed')
+    expect((await second.api.wallet()).credits).toBe(wallet.credits - 20)
+
+    // Earnings and the language request are kept.
+    expect(await second.client.get('/v1/voice/earnings')).toEqual(earnings)
+    expect(await notifyRequestsOf(service.app.db, userId, 'tts')).toEqual(['yo'])
+
+    // The upload begun before the restart takes its second part at the address it was given, and
+    // completes with the part sent before.
+    const part2 = await sendPart(2)
+    expect(part2.status).toBe(200)
+    const finished = (await second.client.post(`/v1/uploads/${begun.upload_id}/complete`, {
+      body: { parts: [{ number: 1, etag: part1.headers.get('etag') }, { number: 2, etag: part2.headers.get('etag') }] },
+    })) as { asset_id: string; size: number }
+    expect(finished.size).toBe(longTake.length)
 
     // The pronunciation fix is kept.
     expect(await second.client.get('/v1/pronunciations')).toEqual(fixes)
@@ -183,7 +282,7 @@ describe('a service started again on the same data folder', () => {
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
     await fetch(`${service.url}/__dev/faults/expire-tokens`, { method: 'POST' })
-    expect(await second.api.wallet()).toEqual(wallet)
+    expect((await second.api.wallet()).credits).toBe(wallet.credits - 20)
     expect(second.sent.filter((s) => s === 'POST /v1/auth/refresh')).toHaveLength(1)
     expect(secure.entries.get('voice.refresh')).not.toBe(refreshBefore)
     expect(second.auth.status).toBe(AuthStatus.signedIn)
