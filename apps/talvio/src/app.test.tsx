@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createFakePlatform } from '@zova/platform/testing'
 import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
@@ -34,6 +34,11 @@ function renderApp(launch?: string) {
 }
 
 describe('VoiceApp', () => {
+  // The gate's screens load lazily; compiling them on a busy machine is no part of what is tested.
+  beforeAll(async () => {
+    await Promise.all([import('./features/auth/index.ts'), import('./features/shell/home-shell.tsx')])
+  }, 60_000)
+
   it('dresses the app in the studio theme and shows sign-in once the session is known', async () => {
     const { view } = renderApp()
     const root = view.container.querySelector('[data-zova-app]') as HTMLElement

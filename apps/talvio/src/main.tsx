@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
-import { getPlatform, isNativePlatform } from '@zova/platform'
+import { getPlatform, isNativePlatform, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { registerAppShell } from './core/app-updates.ts'
@@ -10,20 +10,26 @@ import { VoiceApp } from './app.tsx'
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
 
-const root = document.getElementById('root')
-if (root) {
+// Nothing is awaited before the first frame in a browser: restore, configuration and wallet
+// start later. The app shell first reads its native code from the app's own files.
+// The entry point alone picks the platform; everything below is handed it.
+function start(root: HTMLElement, platform: Platform): void {
   if (devTools && location.hash === '#gallery') {
     createRoot(root).render(
       <Suspense fallback={null}>
         <Gallery platform={getPlatform()} />
       </Suspense>,
     )
-  } else {
-    // Nothing is awaited before the first frame: restore, configuration and wallet start later.
-    // The entry point alone picks the platform; everything below is handed it.
-    const deps = Deps.create({ platform: getPlatform() })
-    createRoot(root).render(<VoiceApp deps={deps} />)
-    const text = new Content()
-    void registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform())
+    return
   }
+  const deps = Deps.create({ platform })
+  createRoot(root).render(<VoiceApp deps={deps} />)
+  const text = new Content()
+  void registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform())
+}
+
+const root = document.getElementById('root')
+if (root) {
+  if (isNativePlatform()) void loadPlatform().then((platform) => start(root, platform))
+  else start(root, getPlatform())
 }

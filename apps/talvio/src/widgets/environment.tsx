@@ -5,7 +5,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import type { Haptics } from '@zova/platform'
 import { useMaybeNavigator, type ZovaNavigatorHandle } from '@zova/design'
 import type { ZovaFunding, ZovaTextLookup } from '@zova/core'
-import { showZovaPackSheet, useZovaLaunch, type ZovaLaunch } from '@zova/core/widgets'
+import { useZovaLaunch, type ZovaLaunch } from '@zova/core/widgets'
 import type { AudioService } from '../core/audio-service.ts'
 
 /** The one analytics call the views make. */
@@ -43,7 +43,9 @@ function fromNavigator(nav: ZovaNavigatorHandle | undefined, launch: ZovaLaunch)
   if (!nav) return {}
   return {
     showMessage: (text) => nav.showMessage(text),
-    openPackSheet: (checkoutUrl, strings, funding) => showZovaPackSheet(nav, checkoutUrl, strings, funding, launch),
+    // The pack sheet's code loads when it is first opened.
+    openPackSheet: (checkoutUrl, strings, funding) =>
+      import('@zova/core/widgets/funding-hint').then(({ showZovaPackSheet }) => showZovaPackSheet(nav, checkoutUrl, strings, funding, launch)),
   }
 }
 

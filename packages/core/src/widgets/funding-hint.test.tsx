@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { ZovaNavigator } from '@zova/design'
 import { ZovaFunding } from '../funding.ts'
-import { ZovaFundingHint, ZovaLaunchProvider, ZovaLowBalanceBanner, ZovaPackSheet, zovaOpenableUrl, zovaPackPrice } from './funding-hint.tsx'
+import { ZovaFundingHint, ZovaLowBalanceBanner, ZovaPackSheet, zovaPackPrice } from './funding-hint.tsx'
+import { ZovaLaunchProvider, zovaOpenableUrl } from './launch.tsx'
 
 type Route = (query: Record<string, string> | undefined) => unknown
 

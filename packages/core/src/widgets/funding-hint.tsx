@@ -1,6 +1,6 @@
 // Buying credits before a job fails for lack of them: the credit pack sheet, the hint under a
 // priced action and the low-balance banner. Paying happens on the service's website.
-import { createContext, useCallback, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
 import {
   ZovaButton,
   ZovaCard,
@@ -14,45 +14,8 @@ import {
   type ZovaNavigatorHandle,
 } from '@zova/design'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
+import { useZovaLaunch, zovaOpenableUrl, type ZovaLaunch } from './launch.tsx'
 import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding, type ZovaUpsellPack } from '../funding.ts'
-
-/** Opens an address in the platform's default handler; whether it did. */
-export type ZovaLaunch = (url: string) => Promise<boolean>
-
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-}
-
-/**
- * Whether an address from the service may be opened: https, or plain http on this device only.
- * Anything else (javascript:, data:, intent:, file:, ...) is never handed to the browser.
- */
-export function zovaOpenableUrl(url: URL | string | undefined): boolean {
-  if (url === undefined) return false
-  let u: URL
-  try {
-    u = typeof url === 'string' ? new URL(url) : url
-  } catch {
-    return false
-  }
-  if (u.protocol === 'https:') return u.hostname !== ''
-  return u.protocol === 'http:' && isLoopback(u.hostname)
-}
-
-// Without a provider nothing is opened, and the sheet says buying is not open: the app hands in
-// its platform's launcher, so no view reaches for a device global.
-const refuseLaunch: ZovaLaunch = async () => false
-const LaunchContext = createContext<ZovaLaunch>(refuseLaunch)
-
-/** The launcher that the hint, the low-balance card and the sheets they open use below. */
-export function ZovaLaunchProvider({ launch, children }: { launch: ZovaLaunch; children?: ReactNode }) {
-  return <LaunchContext.Provider value={launch}>{children}</LaunchContext.Provider>
-}
-
-/** The launcher in force; one that opens nothing outside a provider. */
-export function useZovaLaunch(): ZovaLaunch {
-  return useContext(LaunchContext)
-}
 
 /** A pack's price: minor units over 100, two decimals only when there are cents, then the code. */
 export function zovaPackPrice(amountMinor: number, currency: string): string {

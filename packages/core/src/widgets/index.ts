@@ -1,5 +1,7 @@
 export * from './async-view.tsx'
 export * from './continue-as.tsx'
 export * from './funding-hint.tsx'
+export * from './launch.tsx'
 export * from './zindo-brand.tsx'
 export * from './upsell-sheet.tsx'
+export * from './upsell-host.ts'

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { ZovaNavigator, createNavigatorKey } from '@zova/design'
 import { ZovaApiClient, ZovaApiException } from '../api.ts'
 import { ZovaUpsell } from '../upsell.ts'
-import { ZovaUpsellHost, showZovaUpsellSheet } from './upsell-sheet.tsx'
+import { showZovaUpsellSheet } from './upsell-sheet.tsx'
+import { ZovaUpsellHost } from './upsell-host.ts'
 
 const CHECKOUT = 'https://talvio.test/plans'
 
@@ -112,7 +113,7 @@ describe('ZovaUpsellHost', () => {
       await expect(client.post('/v1/jobs')).rejects.toMatchObject({ status: 402, code: 'upsell' })
       await expect(client.post('/v1/jobs')).rejects.toMatchObject({ status: 402 })
     })
-    expect(screen.getAllByRole('dialog')).toHaveLength(1)
+    expect(await screen.findAllByRole('dialog')).toHaveLength(1)
     expect(a.paywall).toHaveBeenCalledTimes(1)
     expect(a.paywall).toHaveBeenCalledWith('upsell', 'pro')
     fireEvent.click(screen.getByRole('button', { name: 'Not now' }))

@@ -1,13 +1,12 @@
 // The payment-required sheet: what a refused request needs, the packs and plan that would help
 // and "Add card". Every choice opens the service's website; the sheet stays open meanwhile.
 import { useEffect, useRef, useState } from 'react'
-import { ZovaButton, ZovaCard, ZovaTextAction, useRoute, type ZovaNavigatorHandle, type ZovaNavigatorKey } from '@zova/design'
+import { ZovaButton, ZovaCard, ZovaTextAction, useRoute, type ZovaNavigatorHandle } from '@zova/design'
 import type { ZovaAnalytics } from '../analytics.ts'
-import type { ZovaApiClient, ZovaApiException } from '../api.ts'
 import type { ZovaUpsellPack } from '../funding.ts'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
 import { ZovaUpsell, zovaUpsellTarget } from '../upsell.ts'
-import { zovaOpenableUrl, type ZovaLaunch } from './funding-hint.tsx'
+import { zovaOpenableUrl, type ZovaLaunch } from './launch.tsx'
 import './upsell-sheet.css'
 
 /** What the sheet records. */
@@ -173,38 +172,4 @@ export async function showZovaUpsellSheet(
     ),
     { name: 'zova.upsell_sheet', label: title },
   )
-}
-
-/** Shows the upsell sheet for payment refusals from anywhere in the app, one sheet at a time. */
-export class ZovaUpsellHost {
-  /**
-   * Sets the client's payment-required hook. Installed once per process (at the end of start-up),
-   * so its one sheet-showing flag is the process's.
-   */
-  static install(
-    client: ZovaApiClient,
-    navigatorKey: ZovaNavigatorKey,
-    analytics: ZovaUpsellAnalytics,
-    checkoutUrl: () => string,
-    strings: ZovaTextLookup | undefined,
-    showPrices: () => boolean,
-    options: ZovaUpsellSheetOptions,
-  ): void {
-    let showing = false
-    client.upsellParser = (error: ZovaApiException) => ZovaUpsell.fromException(error)
-    client.onUpsell = (offer) => {
-      if (!(offer instanceof ZovaUpsell)) return
-      const navigator = navigatorKey.current
-      // No navigator yet, or a sheet already open: the offer is dropped, not queued.
-      if (!navigator || showing) return
-      showing = true
-      analytics.paywall(offer.needsCard ? 'card_required' : 'upsell', offer.suggestedPlan?.code)
-      const trustedOrigins = [client.baseUrl.origin, ...(options.trustedOrigins ?? [])]
-      void showZovaUpsellSheet(navigator, offer, analytics, checkoutUrl(), strings, showPrices(), { ...options, trustedOrigins })
-        .catch(() => undefined)
-        .finally(() => {
-          showing = false
-        })
-    }
-  }
 }

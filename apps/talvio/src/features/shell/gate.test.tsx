@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { act, screen, waitFor } from '@testing-library/react'
 import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
 import { json, problem, renderSignedOut, tokenAnswer } from '../auth/testing/harness.tsx'
 import { fundingPart, useDeps, type Session } from '../../kit/index.ts'
 import { Gate } from './gate.tsx'
+
+// The gate's screens load lazily; compiling them on a busy machine is no part of what is tested.
+beforeAll(async () => {
+  await Promise.all([import('../auth/index.ts'), import('./home-shell.tsx')])
+}, 60_000)
 
 function GateOfDeps() {
   const { auth, analytics } = useDeps()
