@@ -75,10 +75,6 @@ async function readableStorage(page: Page): Promise<{ local: string; session: st
 }
 
 test.describe('session', () => {
-  // Two-second tokens make every request a refresh; a reload that lands while one is on the wire
-  // loses its answer and, with reuse detection, the session. Known race, noted for a fix on the
-  // service; until then these journeys get more attempts than the rest.
-  test.describe.configure({ retries: 3 })
   test('signs in with a code from the mailbox and is still signed in after a reload', async ({ page, dev }) => {
     await signInByCode(page, dev, newEmail('reload'))
     await page.reload()

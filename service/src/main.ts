@@ -16,7 +16,17 @@ function positive(name: string): number | undefined {
   return value
 }
 
+/** A whole number of at least 0 from the environment, or nothing. */
+function whole(name: string): number | undefined {
+  const raw = process.env[name]
+  if (raw === undefined || raw.trim() === '') return undefined
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of 0 or more, not "${raw}".`)
+  return value
+}
+
 const numeric = {
+  refreshReuseGraceMs: whole('REFRESH_REUSE_GRACE_MS'),
   refreshTtlSeconds: positive('REFRESH_TTL_SECONDS'),
   otpPerAddressPerMinute: positive('OTP_PER_ADDRESS_PER_MINUTE'),
   otpGlobalPerMinute: positive('OTP_GLOBAL_PER_MINUTE'),

@@ -35,6 +35,8 @@ export interface StartOptions {
   settings?: Partial<Settings>
   /** Print e-mail codes and the start banner. */
   verbose?: boolean
+  /** The sessions' clock, milliseconds since the epoch (tests move it on). */
+  clock?: () => number
 }
 
 export interface RunningService {
@@ -68,7 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     unlock()
     throw err
   }
-  const store = new Store(settings, db)
+  const store = new Store(settings, db, options.clock)
   const faults = new Faults()
   const router = new Router()
   let origin = ''

@@ -29,6 +29,12 @@ export interface Settings {
   billing: BillingSettings
   /** Lifetime of a refresh token in seconds; each refresh starts a new one. */
   refreshTtlSeconds: number
+  /**
+   * How long a spent refresh token may come back and get the session's current tokens: a page
+   * reloaded while its refresh was on the wire, or two tabs refreshing at once. Later reuse is
+   * taken as theft and ends the session's family.
+   */
+  refreshReuseGraceMs: number
   /** Code requests allowed per address within a minute. */
   otpPerAddressPerMinute: number
   /** Code requests allowed for all addresses together within a minute. */
@@ -154,6 +160,22 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase()
 }
 
+/**
+ * What a refresh handed out, kept in memory for the reuse grace only: the new refresh token's
+ * text cannot be had from the database, which holds digests.
+ */
+interface Rotation {
+  /** When the spent token was spent. */
+  at: number
+  /** Digest of the refresh token that replaced it. */
+  next: string
+  refreshToken: string
+  userId: string
+  clientId: string
+  sessionId: string
+  familyId: string
+}
+
 export class Store {
   private readonly otp = new Map<string, OtpState>()
   private readonly authCodes = new Map<string, AuthCode>()
@@ -166,6 +188,10 @@ export class Store {
   private codeRequests: number[] = []
   private lastPrune = 0
   private lastTokenPrune = 0
+  /** Recent rotations by the digest of the token they spent, younger than the reuse grace. */
+  private readonly rotations = new Map<string, Rotation>()
+  /** Rotations on their way, by the digest of the token being spent. */
+  private readonly rotating = new Map<string, Promise<unknown>>()
   /** Events received from analytics, counted for tests. */
   readonly events: { name: string; props: Record<string, unknown> }[] = []
 
@@ -184,6 +210,7 @@ export class Store {
       staticDir: undefined,
       billing: { checkoutOpen: true, topupOpen: true, currencies: { NGN: true, USD: true, EUR: true } },
       refreshTtlSeconds: 30 * 86_400,
+      refreshReuseGraceMs: 10_000,
       otpPerAddressPerMinute: OTP_REQUESTS_PER_MINUTE,
       otpGlobalPerMinute: 300,
       publicOrigin: undefined,
@@ -271,13 +298,18 @@ export class Store {
   }
 
   private async issueTokensIn(tx: Sql, userId: string, clientId: string, sessionId: string, familyId: string): Promise<TokenAnswer> {
-    const access = `at_${randomBytes(24).toString('base64url')}`
     const refresh = `rt_${randomBytes(32).toString('base64url')}`
     const now = this.now()
     const owner = { userId, clientId, sessionId, familyId }
-    await sessions.insertAccess(tx, key(access), owner, new Date(now + this.settings.accessTtlSeconds * 1000))
+    const access = await this.issueAccessIn(tx, owner)
     await sessions.insertRefresh(tx, key(refresh), owner, new Date(now), new Date(now + this.settings.refreshTtlSeconds * 1000))
     return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: this.settings.accessTtlSeconds }
+  }
+
+  private async issueAccessIn(tx: Sql, owner: sessions.TokenOwner): Promise<string> {
+    const access = `at_${randomBytes(24).toString('base64url')}`
+    await sessions.insertAccess(tx, key(access), owner, new Date(this.now() + this.settings.accessTtlSeconds * 1000))
+    return access
   }
 
   /** Drops expired tokens; a spent refresh token is kept until its own expiry, to catch its reuse. */
@@ -308,25 +340,73 @@ export class Store {
   }
 
   /**
-   * Uses a refresh token once and gives the new pair of the same session. A token that was
-   * already spent is a sign that it was stolen: its whole family ends, the pair that replaced it
-   * included. Unknown and expired tokens give undefined.
+   * Uses a refresh token once and gives the new pair of the same session. The same spent token
+   * back within the reuse grace gets the session's current refresh token and a new access token
+   * (the answer it was given may have been lost on the way). Back after the grace, it is a sign
+   * that it was stolen: its whole family ends, the pair that replaced it included. Unknown and
+   * expired tokens give undefined.
    */
   async rotateRefreshToken(token: string): Promise<{ user: User; tokens: TokenAnswer } | undefined> {
+    const spent = key(token)
+    const earlier = this.rotating.get(spent)
+    // The same token at once: the second waits for the first, then finds it spent and recorded.
+    if (earlier) {
+      await earlier.catch(() => undefined)
+      return this.rotateOnce(spent)
+    }
+    const run = this.rotateOnce(spent)
+    const settled = run.finally(() => {
+      if (this.rotating.get(spent) === settled) this.rotating.delete(spent)
+    })
+    this.rotating.set(spent, settled)
+    return settled
+  }
+
+  private async rotateOnce(spent: string): Promise<{ user: User; tokens: TokenAnswer } | undefined> {
+    const nowMs = this.now()
+    this.pruneRotations(nowMs)
     // Spent and replaced in one transaction: a crash between the two never leaves a session
     // without a token, and two requests with one token can never both spend it.
-    return this.db.transaction(async (tx) => {
-      const now = new Date(this.now())
-      const t = await sessions.spendRefresh(tx, key(token), now)
+    const outcome = await this.db.transaction(async (tx) => {
+      const now = new Date(nowMs)
+      const t = await sessions.spendRefresh(tx, spent, now)
       if (!t) {
-        const known = await sessions.refreshToken(tx, key(token))
-        if (known?.usedAt) await sessions.endFamily(tx, known.familyId, now)
+        const known = await sessions.refreshToken(tx, spent)
+        if (!known?.usedAt) return undefined
+        if (nowMs - known.usedAt.getTime() <= this.settings.refreshReuseGraceMs) return this.replayRotation(tx, spent)
+        await sessions.endFamily(tx, known.familyId, now)
         return undefined
       }
       const user = await accounts.userById(tx, t.userId)
       if (!user) return undefined
-      return { user, tokens: await this.issueTokensIn(tx, user.id, t.clientId, t.sessionId, t.familyId) }
+      const tokens = await this.issueTokensIn(tx, user.id, t.clientId, t.sessionId, t.familyId)
+      const rotation: Rotation = { at: nowMs, next: key(tokens.refresh_token), refreshToken: tokens.refresh_token, userId: user.id, clientId: t.clientId, sessionId: t.sessionId, familyId: t.familyId }
+      return { user, tokens, rotation }
     })
+    if (!outcome) return undefined
+    if ('rotation' in outcome && outcome.rotation) this.rotations.set(spent, outcome.rotation)
+    return { user: outcome.user, tokens: outcome.tokens }
+  }
+
+  /**
+   * The current tokens of the session a token spent within the grace belongs to: the newest
+   * refresh token of its rotations, while it is still live, with a new access token. Nothing when
+   * that session has ended since, or its rotation is not known here (a restart).
+   */
+  private async replayRotation(tx: Sql, spent: string): Promise<{ user: User; tokens: TokenAnswer } | undefined> {
+    let current = this.rotations.get(spent)
+    if (!current) return undefined
+    for (let next = this.rotations.get(current.next); next; next = this.rotations.get(current.next)) current = next
+    const live = await this.liveRefreshToken(tx, current.refreshToken)
+    const user = live ? await accounts.userById(tx, current.userId) : undefined
+    if (!live || !user) return undefined
+    const access = await this.issueAccessIn(tx, { userId: current.userId, clientId: current.clientId, sessionId: current.sessionId, familyId: current.familyId })
+    return { user, tokens: { access_token: access, refresh_token: current.refreshToken, token_type: 'Bearer' as const, expires_in: this.settings.accessTtlSeconds } }
+  }
+
+  /** Forgets rotations past the reuse grace: their spent tokens now end the family. */
+  private pruneRotations(nowMs: number): void {
+    for (const [spent, r] of this.rotations) if (nowMs - r.at > this.settings.refreshReuseGraceMs) this.rotations.delete(spent)
   }
 
   /**

@@ -18,14 +18,19 @@ interface RunningService {
   }
   close(): Promise<void>
 }
-type StartServer = (options: { port: number; settings?: { accessTtlSeconds?: number } }) => Promise<RunningService>
+type StartServer = (options: { port: number; settings?: { accessTtlSeconds?: number; refreshReuseGraceMs?: number }; clock?: () => number }) => Promise<RunningService>
+
+const GRACE_MS = 10_000
+// The service's sessions clock runs with the real one; tests move it past the refresh reuse grace.
+let clockOffset = 0
+const clock = () => Date.now() + clockOffset
 
 let startServer: StartServer
 let service: RunningService
 
 beforeAll(async () => {
   startServer = ((await import(/* @vite-ignore */ SERVER)) as { startServer: StartServer }).startServer
-  service = await startServer({ port: 0 })
+  service = await startServer({ port: 0, clock, settings: { refreshReuseGraceMs: GRACE_MS } })
 })
 
 afterEach(() => service.app.reset())
@@ -39,14 +44,13 @@ const newEmail = () => `contract-${Date.now()}-${++n}@example.com`
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A full client stack over one service, counting what it sends by path. */
-function stack(url = service.url) {
+function stack(url = service.url, secure = new FakeSecureStore()) {
   const sent: string[] = []
   const fetch = (input: string, init: RequestInit) => {
     sent.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`)
     return globalThis.fetch(input, init)
   }
   const client = new ZovaApiClient({ baseUrl: url, productCode: 'voice', appVersion: '1.0.0', timeoutMs: 10_000, fetch })
-  const secure = new FakeSecureStore()
   const channel = new FakeSharedAccountChannel()
   const platform = createFakePlatform()
   const config = new ZovaConfig(client, new FakePreferencesStore())
@@ -172,13 +176,36 @@ describe('refresh against the service', () => {
     const post = (body: unknown) =>
       fetch(`${service.url}/v1/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
     const thief = (await (await post({ refresh_token: stolen })).json()) as Record<string, unknown>
-    service.app.store.expireAccessTokens()
+    // Too late to be this device's own lost answer.
+    clockOffset += GRACE_MS + 1
+    await service.app.store.expireAccessTokens()
     const e = await s.client.get('/v1/wallet').catch((x: unknown) => x)
     expect((e as ZovaApiException).status).toBe(401)
     expect(s.auth.status).toBe(AuthStatus.signedOut)
     expect(s.secure.entries.size).toBe(0)
     expect(s.channel.stored).toBeUndefined()
     expect((await post({ refresh_token: thief['refresh_token'] })).status).toBe(401)
+  })
+
+  it('two tabs on one store refresh one after the other, past the reuse grace, and both stay signed in', async () => {
+    const short = await startServer({ port: 0, clock, settings: { accessTtlSeconds: 10, refreshReuseGraceMs: GRACE_MS } })
+    try {
+      const secure = new FakeSecureStore()
+      const first = stack(short.url, secure)
+      await signIn(first)
+      await shared(first.channel)
+      const second = stack(short.url, secure)
+      await second.auth.restore()
+      // Ten-second tokens are always about to expire: every request refreshes first.
+      for (const tab of [first, second, first, second]) {
+        await expect(tab.client.get('/v1/wallet')).resolves.toBeDefined()
+        clockOffset += GRACE_MS + 1
+      }
+      for (const tab of [first, second]) expect(tab.auth.status).toBe(AuthStatus.signedIn)
+      expect(first.count('POST /v1/auth/refresh') + second.count('POST /v1/auth/refresh')).toBeGreaterThanOrEqual(4)
+    } finally {
+      await short.close()
+    }
   })
 
   it('sign-out ends the session on the service too', async () => {

@@ -333,6 +333,55 @@ describe('refresh', () => {
   })
 })
 
+// ---- two runs of the app on one device (two tabs) ---------------------------------------------
+
+describe('two runs sharing one store', () => {
+  /** Two sessions over one secure store, signed in by the first; the second starts from the store. */
+  async function twoTabs(refreshAnswer: (refreshToken: unknown) => Response, expiresIn: number) {
+    const secure = new FakeSecureStore()
+    const routes: Record<string, Handler> = {
+      'POST /v1/auth/otp/verify': () => json(200, { access_token: 'a0', refresh_token: 'r0', expires_in: expiresIn, user: { name: 'N' } }),
+      'POST /v1/auth/refresh': (req) => refreshAnswer(req.json['refresh_token']),
+    }
+    // Identities already shared, so that no background request refreshes on its own.
+    const shared = () => new FakeSharedAccountChannel({ stored: '{"name":"S","email":null,"hint":"h"}' })
+    const first = setup({ secure, routes, channel: shared() })
+    const second = setup({ secure, routes, channel: shared() })
+    await first.auth.verifyEmailCode('a@x.test', '1')
+    await second.auth.restore()
+    return { first, second, secure }
+  }
+
+  it.each([
+    ['still fresh: taken as they are, nothing sent', 900, []],
+    ['about to expire: refreshed with the newer refresh token, never the spent one', 20, ['r1']],
+  ])('a refresh finds the other run\'s newer tokens of the same sign-in %s', async (_name, expiresIn, sentTokens) => {
+    const answers: Record<string, Response> = {}
+    const { first, second, secure } = await twoTabs((t) => answers[String(t)] ?? json(401, {}), expiresIn)
+    answers['r0'] = tokenAnswer(1, { expires_in: expiresIn })
+    answers['r1'] = tokenAnswer(2, { expires_in: expiresIn })
+    expect(await first.auth.refresh()).toBe(true)
+    expect(await second.auth.refresh()).toBe(true)
+    expect(second.sent('/v1/auth/refresh').map((r) => r.json['refresh_token'])).toEqual(sentTokens)
+    expect(second.auth.status).toBe(AuthStatus.signedIn)
+    expect(secure.entries.get('voice.refresh')).toBe(sentTokens.length ? 'r2' : 'r1')
+  })
+
+  it('tokens of another sign-in in the store are not taken: the refresh goes with its own token', async () => {
+    const { first, second, secure } = await twoTabs(() => json(401, {}), 900)
+    // The first run signs out and in again as someone else.
+    first.routes['POST /v1/auth/otp/verify'] = () => json(200, { access_token: 'b0', refresh_token: 'rb0', expires_in: 900, user: { name: 'B' } })
+    await first.auth.signOut()
+    await first.auth.verifyEmailCode('b@x.test', '1')
+    expect(await second.auth.refresh()).toBe(false)
+    expect(second.sent('/v1/auth/refresh').map((r) => r.json['refresh_token'])).toEqual(['r0'])
+    expect(second.auth.status).toBe(AuthStatus.signedOut)
+    // Its refused session is its own to forget; the newer sign-in stays stored for the first run.
+    expect(secure.entries.get('voice.refresh')).toBe('rb0')
+    expect(first.auth.status).toBe(AuthStatus.signedIn)
+  })
+})
+
 // ---- sign-out and the shared identity ---------------------------------------------------------
 
 describe('sign-out', () => {

@@ -282,7 +282,7 @@ export class ZovaAuth extends ChangeNotifier {
   }
 
   private async runRefresh(): Promise<boolean> {
-    const tokens = this.tokens
+    let tokens = this.tokens
     if (!tokens) return false
     const held = this.refreshGate()
     if (held) {
@@ -290,14 +290,33 @@ export class ZovaAuth extends ChangeNotifier {
       // Signed out (or in as someone else) while the refresh was held back.
       if (this.tokens !== tokens) return false
     }
-    const hook = this.client.refresher
-    this.client.refresher = undefined
     this.refreshing = true
+    let hook: (() => Promise<boolean>) | undefined
+    let detached = false
     const restoreHook = (): void => {
       this.refreshing = false
-      this.client.refresher = hook
+      if (detached) this.client.refresher = hook
     }
     try {
+      // Another run of the app on this device (a second tab) may have refreshed this sign-in since:
+      // ours were spent by it, and sending them again after the service's short grace ends the session.
+      const newer = await this.newerStoredTokens(tokens)
+      if (this.tokens !== tokens) {
+        restoreHook()
+        return false
+      }
+      if (newer) {
+        this.tokens = newer
+        tokens = newer
+        if (!newer.expiringSoonAt(this.clock())) {
+          restoreHook()
+          return true
+        }
+      }
+      // Only the refresh request itself runs without the hook: a 401 answered before it joins this refresh.
+      hook = this.client.refresher
+      this.client.refresher = undefined
+      detached = true
       const answer = await this.client.post('/v1/auth/refresh', { body: { refresh_token: tokens.refreshToken } })
       // Signed out (or in as someone else) meanwhile: this answer belongs to a session that is gone.
       if (this.tokens !== tokens) {
@@ -317,9 +336,32 @@ export class ZovaAuth extends ChangeNotifier {
     }
   }
 
+  /** Tokens of this same sign-in that the store holds and that differ from `ours`, if any. */
+  private async newerStoredTokens(ours: ZovaAuthTokens): Promise<ZovaAuthTokens | undefined> {
+    if (ours.signIn === undefined) return undefined
+    let stored: ZovaAuthTokens | undefined
+    try {
+      stored = await this.tokenStore.read()
+    } catch {
+      return undefined
+    }
+    return stored && stored.signIn === ours.signIn && stored.refreshToken !== ours.refreshToken ? stored : undefined
+  }
+
+  private async storeHoldsAnotherSignIn(mark: string): Promise<boolean> {
+    try {
+      const stored = await this.tokenStore.read()
+      return stored?.signIn !== undefined && stored.signIn !== mark
+    } catch {
+      return false
+    }
+  }
+
   /** Takes a token answer: stores the tokens, signs in and starts publishing the shared identity. */
   private async accept(answer: unknown, options: { refresh?: boolean } = {}): Promise<AuthResult> {
-    const tokens = ZovaAuthTokens.fromJson(answer, this.clock())
+    // A refresh keeps the sign-in's mark; any other answer is a sign-in of its own.
+    const mark = (options.refresh ? this.tokens?.signIn : undefined) ?? base64UrlEncode(randomBytes(12))
+    const tokens = ZovaAuthTokens.fromJson(answer, this.clock()).ofSignIn(mark)
     const doc = answer as Record<string, unknown>
     this.tokens = tokens
     if (!options.refresh) this.session += 1
@@ -389,13 +431,20 @@ export class ZovaAuth extends ChangeNotifier {
     this.session += 1
     this.sharedName = undefined
     this.sharedEmail = undefined
-    const cleared = this.sharedStore.clear()
-    try {
-      await this.tokenStore.clear()
-    } catch (e) {
-      this.log(`zova_core: stored session not removed: ${e instanceof Error ? e.name : typeof e}`)
+    // The store may hold a newer sign-in made in another run of the app (a second tab): that one
+    // is not ours to remove.
+    const session = this.session
+    const foreign = old?.signIn !== undefined && (await this.storeHoldsAnotherSignIn(old.signIn))
+    // A sign-in of this run meanwhile stored its own tokens.
+    if (!foreign && session === this.session) {
+      const cleared = this.sharedStore.clear()
+      try {
+        await this.tokenStore.clear()
+      } catch (e) {
+        this.log(`zova_core: stored session not removed: ${e instanceof Error ? e.name : typeof e}`)
+      }
+      await cleared
     }
-    await cleared
     this.setStatus(AuthStatus.signedOut)
     if (old) {
       try {

@@ -102,8 +102,18 @@ describe('SecureTokenStore', () => {
     else expect(read?.expiry).toBeUndefined()
   })
 
-  it('clear removes the three entries only', async () => {
-    const secure = new FakeSecureStore({ initial: { 'voice.access': 'a', 'voice.refresh': 'r', 'voice.exp': 'x', keep: 'k' } })
+  it('keeps the sign-in mark with the tokens, and a write without one removes an older mark', async () => {
+    const secure = new FakeSecureStore()
+    const store = new SecureTokenStore('voice', secure)
+    await store.write(new ZovaAuthTokens('a1', 'r1').ofSignIn('s1'))
+    expect(secure.entries.get('voice.sign_in')).toBe('s1')
+    expect((await store.read())?.signIn).toBe('s1')
+    await store.write(new ZovaAuthTokens('a2', 'r2'))
+    expect((await store.read())?.signIn).toBeUndefined()
+  })
+
+  it('clear removes its own entries only', async () => {
+    const secure = new FakeSecureStore({ initial: { 'voice.access': 'a', 'voice.refresh': 'r', 'voice.exp': 'x', 'voice.sign_in': 's', keep: 'k' } })
     await new SecureTokenStore('voice', secure).clear()
     expect(Object.fromEntries(secure.entries)).toEqual({ keep: 'k' })
   })

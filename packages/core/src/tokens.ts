@@ -13,11 +13,22 @@ export class ZovaAuthTokens {
   readonly #refresh: string
   /** When the access token expires; undefined when the service gave no lifetime. */
   readonly expiry: Date | undefined
+  /**
+   * Names the sign-in these tokens grew from, kept across refreshes; lets a run of the app tell
+   * tokens another run (a second tab) rotated from those of a new sign-in. Not a secret.
+   */
+  readonly signIn: string | undefined
 
-  constructor(accessToken: string, refreshToken: string, expiry?: Date) {
+  constructor(accessToken: string, refreshToken: string, expiry?: Date, signIn?: string) {
     this.#access = accessToken
     this.#refresh = refreshToken
     this.expiry = expiry
+    this.signIn = signIn
+  }
+
+  /** The same tokens marked as grown from `signIn`. */
+  ofSignIn(signIn: string): ZovaAuthTokens {
+    return new ZovaAuthTokens(this.#access, this.#refresh, this.expiry, signIn)
   }
 
   get accessToken(): string {
@@ -91,28 +102,35 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date
 }
 
-/** The session tokens in the platform's secure store, under "<prefix>.access/.refresh/.exp". */
+/** The session tokens in the platform's secure store, under "<prefix>.access/.refresh/.exp/.sign_in". */
 export class SecureTokenStore {
   constructor(
     readonly prefix: string,
     private readonly store: SecureStore,
   ) {}
 
-  private key(name: 'access' | 'refresh' | 'exp'): string {
+  private key(name: 'access' | 'refresh' | 'exp' | 'sign_in'): string {
     return `${this.prefix}.${name}`
   }
 
   /** The stored tokens, or undefined unless both tokens are there. Rejects when the store cannot be read. */
   async read(): Promise<ZovaAuthTokens | undefined> {
+    const signIn = await this.store.read(this.key('sign_in'))
     const access = await this.store.read(this.key('access'))
     const refresh = await this.store.read(this.key('refresh'))
     if (access === undefined || refresh === undefined) return undefined
     const exp = await this.store.read(this.key('exp'))
-    return new ZovaAuthTokens(access, refresh, exp === undefined ? undefined : parseIsoDateTime(exp))
+    return new ZovaAuthTokens(access, refresh, exp === undefined ? undefined : parseIsoDateTime(exp), signIn)
   }
 
-  /** Writes both tokens, and the expiry only when there is one (an older expiry entry stays). */
+  /**
+   * Writes both tokens, and the expiry only when there is one (an older expiry entry stays). The
+   * sign-in mark goes first: another run reading meanwhile never sees a new sign-in's tokens
+   * under the old mark.
+   */
   async write(tokens: ZovaAuthTokens): Promise<void> {
+    if (tokens.signIn === undefined) await this.store.delete(this.key('sign_in'))
+    else await this.store.write(this.key('sign_in'), tokens.signIn)
     await this.store.write(this.key('access'), tokens.accessToken)
     await this.store.write(this.key('refresh'), tokens.refreshToken)
     if (tokens.expiry) await this.store.write(this.key('exp'), localIso(tokens.expiry))
@@ -122,6 +140,7 @@ export class SecureTokenStore {
     await this.store.delete(this.key('access'))
     await this.store.delete(this.key('refresh'))
     await this.store.delete(this.key('exp'))
+    await this.store.delete(this.key('sign_in'))
   }
 }
 

@@ -191,23 +191,6 @@ describe('session', () => {
     expect((await call('POST', '/v1/auth/refresh', { refresh_token: refreshed.json.refresh_token })).status).toBe(200)
   })
 
-  it('ends the whole session when a spent refresh token comes back', async () => {
-    const email = fresh()
-    const tokens = await signIn(email)
-    const other = await signIn(email)
-    const thief = await call('POST', '/v1/auth/refresh', { refresh_token: tokens.refresh_token })
-    expect(thief.status).toBe(200)
-    // The owner comes back with the token the thief already spent.
-    const reuse = await call('POST', '/v1/auth/refresh', { refresh_token: tokens.refresh_token })
-    expect(reuse.status).toBe(401)
-    expect(reuse.json.message_key).toBe('error.session_expired')
-    expect((await call('GET', '/v1/me', undefined, bearer(thief.json.access_token))).status).toBe(401)
-    expect((await call('POST', '/v1/auth/refresh', { refresh_token: thief.json.refresh_token })).status).toBe(401)
-    // Another sign-in of the same account is another family and goes on.
-    expect((await call('GET', '/v1/me', undefined, bearer(other.access_token))).status).toBe(200)
-    expect((await call('POST', '/v1/auth/refresh', { refresh_token: other.refresh_token })).status).toBe(200)
-  })
-
   it('signs out by the refresh token alone and ends that session only', async () => {
     const email = fresh()
     const phone = await signIn(email)
@@ -227,6 +210,100 @@ describe('session', () => {
     expect((await signIn()).expires_in).toBe(20)
     service.app.reset()
     expect((await signIn()).expires_in).toBe(3600)
+  })
+})
+
+describe('a spent refresh token back again', () => {
+  // A service of its own whose sessions' clock the tests move past the reuse grace.
+  const GRACE_MS = 10_000
+  const clock = { now: Date.parse('2026-03-01T09:00:00Z') }
+  let clocked: RunningService
+  beforeAll(async () => {
+    clocked = await startServer({ port: 0, clock: () => clock.now, settings: { refreshReuseGraceMs: GRACE_MS } })
+  })
+  afterAll(() => clocked.close())
+
+  async function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+    const res = await fetch(clocked.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const text = await res.text()
+    return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
+  }
+  const refresh = (refresh_token: unknown) => post('/v1/auth/refresh', { refresh_token })
+  const works = async (access: unknown) => (await fetch(clocked.url + '/v1/me', { headers: bearer(access) })).status === 200
+
+  async function clockedSignIn(email: string): Promise<Record<string, unknown>> {
+    await post('/v1/auth/otp/request', { email })
+    const code = String(((await (await fetch(`${clocked.url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as Record<string, unknown>).code)
+    const { status, json } = await post('/v1/auth/otp/verify', { email, code, terms_version: '2026-01' })
+    expect(status).toBe(200)
+    return json
+  }
+
+  it('after the grace ends the whole family, and another sign-in of the account goes on', async () => {
+    const email = fresh('theft')
+    const tokens = await clockedSignIn(email)
+    const other = await clockedSignIn(email)
+    const thief = await refresh(tokens.refresh_token)
+    expect(thief.status).toBe(200)
+    clock.now += GRACE_MS + 1
+    // The owner comes back with the token the thief spent, too late to be a lost answer.
+    const reuse = await refresh(tokens.refresh_token)
+    expect(reuse.status).toBe(401)
+    expect(reuse.json.message_key).toBe('error.session_expired')
+    expect(await works(thief.json.access_token)).toBe(false)
+    expect((await refresh(thief.json.refresh_token)).status).toBe(401)
+    expect(await works(other.access_token)).toBe(true)
+    expect((await refresh(other.refresh_token)).status).toBe(200)
+  })
+
+  it('within the grace, two refreshes at once with one token both get the session, which lives on', async () => {
+    const tokens = await clockedSignIn(fresh('tabs'))
+    const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token), refresh(tokens.refresh_token)])
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    // One rotation: every answer carries its refresh token, each with an access token that works.
+    expect(new Set(answers.map((a) => a.json.refresh_token)).size).toBe(1)
+    expect(answers[0]!.json.refresh_token).not.toBe(tokens.refresh_token)
+    for (const a of answers) expect(await works(a.json.access_token)).toBe(true)
+    clock.now += GRACE_MS + 1
+    const next = await refresh(answers[0]!.json.refresh_token)
+    expect(next.status).toBe(200)
+    expect(await works(next.json.access_token)).toBe(true)
+  })
+
+  it('within the grace gives the newest token of the session after further refreshes', async () => {
+    const first = await clockedSignIn(fresh('reload'))
+    const second = await refresh(first.refresh_token)
+    clock.now += 3000
+    const third = await refresh(second.json.refresh_token)
+    clock.now += 3000
+    // A page reloaded during the first refresh starts again with the first token.
+    const late = await refresh(first.refresh_token)
+    expect(late.status).toBe(200)
+    expect(late.json.refresh_token).toBe(third.json.refresh_token)
+    expect(await works(late.json.access_token)).toBe(true)
+    expect(await works(second.json.access_token)).toBe(true)
+  })
+
+  it('within the grace is refused once the session was signed out', async () => {
+    const email = fresh('out')
+    const tokens = await clockedSignIn(email)
+    const rotated = await refresh(tokens.refresh_token)
+    expect((await post('/v1/auth/logout', { refresh_token: rotated.json.refresh_token })).status).toBe(204)
+    expect((await refresh(tokens.refresh_token)).status).toBe(401)
+    expect((await refresh(rotated.json.refresh_token)).status).toBe(401)
+  })
+
+  it('with no grace is theft at once', async () => {
+    clocked.app.settings.refreshReuseGraceMs = 0
+    try {
+      const tokens = await clockedSignIn(fresh('strict'))
+      const rotated = await refresh(tokens.refresh_token)
+      clock.now += 1
+      expect((await refresh(tokens.refresh_token)).status).toBe(401)
+      expect(await works(rotated.json.access_token)).toBe(false)
+    } finally {
+      clocked.app.settings.refreshReuseGraceMs = GRACE_MS
+    }
   })
 })
 

@@ -11,8 +11,10 @@ let web: string
 let n = 0
 const fresh = () => `oauth.${++n}@example.com`
 
+// The sessions' clock runs with the real one; a test can move it on past the refresh reuse grace.
+let clockOffset = 0
 beforeAll(async () => {
-  service = await startServer({ port: 0 })
+  service = await startServer({ port: 0, clock: () => Date.now() + clockOffset })
   web = `${service.url}/oauth/callback`
 })
 afterAll(() => service.close())
@@ -279,6 +281,7 @@ describe('exchanged sessions', () => {
     const sibling = await siblingSession()
     const ours = await exchange(sibling.refresh_token)
     expect(await refresh(sibling.refresh_token)).toBe(200)
+    clockOffset += service.app.settings.refreshReuseGraceMs + 1
     expect(await refresh(sibling.refresh_token)).toBe(401)
     expect(await works(ours.access_token)).toBe(false)
     expect(await refresh(ours.refresh_token)).toBe(401)
