@@ -87,6 +87,37 @@ test('a two-speaker dialogue is priced, recorded and played, and its file holds 
   await expect(page.getByRole('textbox', { name: 'Line 2' })).toHaveCount(0)
 })
 
+test('a dialogue of many lines draws those near the screen, and Tab walks them in order as the page scrolls', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('dialogue-long'))
+  await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
+  await page.getByRole('textbox', { name: 'Line 1', exact: true }).fill('The first words.')
+  const add = page.getByRole('button', { name: 'Add a line' })
+  for (let n = 2; n <= 40; n++) await add.click()
+  await expect(page.getByRole('textbox', { name: 'Line 40', exact: true })).toBeFocused()
+  const script = page.getByRole('list', { name: 'Script' })
+  expect(await script.getByRole('listitem').count()).toBeLessThan(25)
+  await expect(script.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '40')
+  await shot(page, 'tool-dialogue-many-lines')
+
+  // Back at the top the first line is drawn again, and from it Tab goes field by field down the
+  // script, drawing lines as it goes.
+  await page.getByRole('textbox', { name: 'Speaker 1' }).scrollIntoViewIfNeeded()
+  await page.getByRole('textbox', { name: 'Line 1', exact: true }).focus()
+  for (let n = 2; n <= 30; n++) {
+    await page.keyboard.press('Tab') // Remove line
+    await page.keyboard.press('Tab')
+    await expect(page.getByRole('textbox', { name: `Line ${n}`, exact: true })).toBeFocused()
+  }
+  await expect(page.getByRole('textbox', { name: 'Line 1', exact: true })).toHaveCount(0)
+  await page.keyboard.press('Shift+Tab')
+  await page.keyboard.press('Shift+Tab')
+  await expect(page.getByRole('textbox', { name: 'Line 29', exact: true })).toBeFocused()
+  // What was typed in a line comes back when it is drawn again.
+  await page.getByRole('textbox', { name: 'Speaker 1' }).scrollIntoViewIfNeeded()
+  await expect(page.getByRole('textbox', { name: 'Line 1', exact: true })).toHaveValue('The first words.')
+  await expectNoSeriousAxeViolations(page)
+})
+
 test('a long text imported from a .md file shows its chapters, is priced and recorded', async ({ page, dev }) => {
   const dir = mkdtempSync(join(tmpdir(), 'longform-'))
   const file = join(dir, 'harvest.stories.md')

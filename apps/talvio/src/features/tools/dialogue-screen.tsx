@@ -4,6 +4,7 @@ import type { Content } from '../../core/content.ts'
 import { FieldNote, Panel, StudioButton } from '../../widgets/index.ts'
 import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
 import { chooseVoice } from './choose-voice.tsx'
+import { PageRows } from './page-rows.tsx'
 import { QuotedJobBody } from './quoted-job-body.tsx'
 import { MAX_LINE, MAX_LINES, type Speaker, type Turn } from './script-drafts.ts'
 import { DialogueEditorCubit, MAX_NAME } from './script-editors.ts'
@@ -11,6 +12,9 @@ import { keptDialogue } from './script-memory.ts'
 import { useScriptTool } from './script-tool.ts'
 import { useScriptToolServices } from './services.ts'
 import './script-screens.css'
+
+/** A line's height before it is measured: chips, a three-line field and its remove action. */
+const LINE_ESTIMATE = 230
 
 /** One text controller per speaker and per line, made on first use and let go with them. */
 class Fields {
@@ -77,6 +81,10 @@ function Editor({ editor, onChanged, t }: { editor: DialogueEditorCubit; onChang
   useEffect(() => {
     fields.sync(state.speakers, state.turns)
   }, [fields, state])
+  // A new line takes focus once, when first drawn; drawn again after scrolling, it must not.
+  useEffect(() => {
+    added.current = undefined
+  })
 
   const changed = (apply: () => void) => {
     apply()
@@ -133,41 +141,49 @@ function Editor({ editor, onChanged, t }: { editor: DialogueEditorCubit; onChang
         ) : null}
       </Panel>
       <Panel title={t.call('dialogue.script')} screws>
-        {state.turns.map((turn, j) => {
-          const label = t.f('dialogue.line_n', { n: j + 1 })
-          const current = state.speakers.indexOf(turn.speaker)
-          return (
-            <div key={fields.key(turn)} role="group" aria-label={label} className="script-screen__item">
-              {named.length > 0 ? (
-                <ZovaChoiceChips
-                  label={t.call('dialogue.speakers')}
-                  compact
-                  options={named.map(({ s, i }) => ({ value: String(i), label: s.name.trim() }))}
-                  value={named.some(({ i }) => i === current) ? String(current) : undefined}
-                  onChange={(value) => {
-                    const speaker = value === undefined ? undefined : state.speakers[Number(value)]
-                    if (speaker) changed(() => editor.setTurnSpeaker(j, speaker))
-                  }}
+        {/* Up to 200 lines: only those near the screen are drawn, each as tall as its text. */}
+        <PageRows
+          items={state.turns}
+          getKey={(turn) => fields.key(turn)}
+          estimate={LINE_ESTIMATE}
+          label={t.call('dialogue.script')}
+          keep={added.current ? state.turns.indexOf(added.current) : undefined}
+          renderRow={(turn, j) => {
+            const label = t.f('dialogue.line_n', { n: j + 1 })
+            const current = state.speakers.indexOf(turn.speaker)
+            return (
+              <div role="group" aria-label={label} className="script-screen__item">
+                {named.length > 0 ? (
+                  <ZovaChoiceChips
+                    label={t.call('dialogue.speakers')}
+                    compact
+                    options={named.map(({ s, i }) => ({ value: String(i), label: s.name.trim() }))}
+                    value={named.some(({ i }) => i === current) ? String(current) : undefined}
+                    onChange={(value) => {
+                      const speaker = value === undefined ? undefined : state.speakers[Number(value)]
+                      if (speaker) changed(() => editor.setTurnSpeaker(j, speaker))
+                    }}
+                  />
+                ) : null}
+                <ZovaTextField
+                  label={label}
+                  hint={t.call('dialogue.line_example')}
+                  controller={fields.of(turn, turn.text)}
+                  keyboardType="multiline"
+                  lines={3}
+                  maxCodeUnits={MAX_LINE}
+                  autoFocus={added.current === turn}
+                  onChange={(text) => changed(() => editor.setLine(j, text))}
                 />
-              ) : null}
-              <ZovaTextField
-                label={label}
-                hint={t.call('dialogue.line_example')}
-                controller={fields.of(turn, turn.text)}
-                keyboardType="multiline"
-                lines={3}
-                maxCodeUnits={MAX_LINE}
-                autoFocus={added.current === turn}
-                onChange={(text) => changed(() => editor.setLine(j, text))}
-              />
-              {editor.canRemoveTurn ? (
-                <div className="script-screen__end">
-                  <ZovaTextAction label={t.call('dialogue.remove_line')} onPress={() => changed(() => editor.removeTurn(j))} />
-                </div>
-              ) : null}
-            </div>
-          )
-        })}
+                {editor.canRemoveTurn ? (
+                  <div className="script-screen__end">
+                    <ZovaTextAction label={t.call('dialogue.remove_line')} onPress={() => changed(() => editor.removeTurn(j))} />
+                  </div>
+                ) : null}
+              </div>
+            )
+          }}
+        />
         {editor.canAddTurn ? (
           <StudioButton
             label={t.call('dialogue.add_line')}
