@@ -57,7 +57,8 @@ export function PageRows<T>({ items, getKey, estimate, label, renderRow, keep, o
     // Where the list starts inside the scroller: what stands above it (speakers, the intro) moves it.
     const top = el.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop
     if (Math.abs(top - margin) >= 1) setMargin(top)
-  })
+    // Measured again whenever the owner draws (a new `renderRow`), since what stands above moves with it.
+  }, [scroller, margin, items, renderRow])
 
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count,
