@@ -43,16 +43,8 @@ test('a support question gets the team\'s reply', async ({ page, dev }) => {
 
   const card = page.getByRole('button', { name: /^Download stops / })
   await expect(card).toBeVisible()
-  await expect
-    .poll(
-      async () => {
-        await page.getByRole('button', { name: 'Refresh your questions' }).focus()
-        await page.keyboard.press('Enter')
-        return (await card.textContent()) ?? ''
-      },
-      { timeout: 15_000 },
-    )
-    .toContain('New reply')
+  // The team's reply comes a moment later; the list shows it by itself.
+  await expect(card).toContainText('New reply', { timeout: 15_000 })
   await expectNoSeriousAxeViolations(page)
   await shot(page, 'list')
 
@@ -66,6 +58,20 @@ test('a support question gets the team\'s reply', async ({ page, dev }) => {
   await shot(page, 'ticket')
   await page.setViewportSize({ width: 360, height: 740 })
   await shot(page, 'ticket-small')
+  await page.setViewportSize({ width: 412, height: 915 })
+
+  // A reply gets its own answer while the page is open, and a half-written next reply stays.
+  const reply = page.getByRole('textbox', { name: 'Write a reply' })
+  await reply.fill('It happens on Wi-Fi too.')
+  await page.getByRole('button', { name: 'Send reply' }).click()
+  await expect(messages).toHaveCount(3)
+  await expect(reply).toHaveValue('')
+  await reply.fill('And on mobile data')
+  await expect(messages).toHaveCount(4, { timeout: 15_000 })
+  await expect(messages.nth(3)).toContainText('Thanks for the extra details.')
+  await expect(reply).toHaveValue('And on mobile data')
+  await expect(page.getByRole('status').filter({ hasText: 'New reply' })).toHaveCount(1)
+  await shot(page, 'ticket-reply')
 })
 
 test('a refund is requested for a test purchase and waits for a decision', async ({ page, dev }) => {

@@ -207,3 +207,84 @@ describe('ZovaRefundPage', () => {
     expect(pushed).toEqual(['refund'])
   })
 })
+
+describe('refreshing while shown', () => {
+  /** The app's foreground and background, as the platform reports them. */
+  function lifecycle() {
+    const listeners = new Set<(s: 'paused' | 'resumed') => void>()
+    return {
+      subscribe: (l: (s: 'paused' | 'resumed') => void) => (listeners.add(l), () => void listeners.delete(l)),
+      send: (s: 'paused' | 'resumed') => act(() => listeners.forEach((l) => l(s))),
+    }
+  }
+  const looks = (seen: { key: string }[], key: string) => seen.filter((s) => s.key === key).length
+  /** Long enough for several refreshes at the tests' pace. */
+  const quiet = () => act(() => new Promise((r) => setTimeout(r, 120)))
+
+  it('shows "New reply" on the list by itself, and stops while the app is away or another page is on top', async () => {
+    let replied = false
+    const ticket = { id: 't1', subject: 'Download stops', status: 'open', messages: [{ from: 'user', body: 'It stops.' }] }
+    const { api, seen } = support({
+      'GET /v1/support/tickets': () => ({ items: [{ ...ticket, status: replied ? 'pending' : 'open', has_reply: replied }] }),
+      'GET /v1/support/tickets/t1': ticket,
+    })
+    const app = lifecycle()
+    show(<ZovaHelpTiles api={api} lifecycle={app} refreshMs={10} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Help and support' }))
+    expect(await screen.findByRole('button', { name: /^Download stops Open/ })).toBeInTheDocument()
+    replied = true
+    expect(await screen.findByRole('button', { name: /^Download stops Waiting for you · New reply/ })).toBeInTheDocument()
+
+    app.send('paused')
+    const paused = looks(seen, 'GET /v1/support/tickets')
+    await quiet()
+    expect(looks(seen, 'GET /v1/support/tickets')).toBe(paused)
+    app.send('resumed')
+    await waitFor(() => expect(looks(seen, 'GET /v1/support/tickets')).toBeGreaterThan(paused))
+
+    // The question's own page on top: only it looks for news.
+    fireEvent.click(screen.getByRole('button', { name: /^Download stops/ }))
+    await screen.findByRole('list', { name: 'Download stops' })
+    const covered = looks(seen, 'GET /v1/support/tickets')
+    await waitFor(() => expect(looks(seen, 'GET /v1/support/tickets/t1')).toBeGreaterThan(2))
+    expect(looks(seen, 'GET /v1/support/tickets')).toBe(covered)
+  })
+
+  it('brings the team\'s reply into an open question, announces it, and keeps what is being typed', async () => {
+    const mine = { from: 'user', body: 'The MP3 stops halfway.' }
+    let messages: unknown[] = [mine]
+    const { api } = support({ 'GET /v1/support/tickets/t1': () => ({ id: 't1', subject: 'Download stops', status: 'open', messages }) })
+    show(<ZovaTicketPage api={api} id="t1" refreshMs={10} />)
+    const list = await screen.findByRole('list', { name: 'Download stops' })
+    type('Write a reply', 'Also on Wi-Fi')
+    const announced = () => screen.getAllByRole('status').map((s) => s.textContent ?? '')
+    expect(announced()).not.toContain('New reply')
+    messages = [mine, { from: 'agent', body: 'Try the WAV file.' }]
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(2))
+    expect(within(list).getAllByRole('listitem')[1]).toHaveTextContent('Try the WAV file.')
+    expect(announced()).toContain('New reply')
+    expect(screen.getByRole('textbox', { name: 'Write a reply' })).toHaveValue('Also on Wi-Fi')
+  })
+
+  it('never lets a refresh that started before a reply hide the reply when it answers after it', async () => {
+    const first = { from: 'user', body: 'First.' }
+    const base = { id: 't1', subject: 'Order', status: 'open' }
+    let hold: ((v: unknown) => void) | undefined
+    let holding = false
+    const { api, seen } = support({
+      'GET /v1/support/tickets/t1': () => (holding ? new Promise((r) => (hold = r)) : { ...base, messages: [first] }),
+      'POST /v1/support/tickets/t1/messages': { ...base, messages: [first, { from: 'user', body: 'Second.' }] },
+    })
+    show(<ZovaTicketPage api={api} id="t1" refreshMs={10} />)
+    const list = await screen.findByRole('list', { name: 'Order' })
+    // The next refresh is held on its way; meanwhile the reply is sent and answered.
+    holding = true
+    await waitFor(() => expect(hold).toBeDefined())
+    type('Write a reply', 'Second.')
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send reply' })))
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(2))
+    await act(async () => hold!({ ...base, messages: [first] }))
+    expect(within(screen.getByRole('list', { name: 'Order' })).getAllByRole('listitem').map((m) => m.textContent)).toEqual(['YouFirst.', 'YouSecond.'])
+    expect(seen.some((s) => s.key === 'POST /v1/support/tickets/t1/messages')).toBe(true)
+  })
+})

@@ -2,6 +2,7 @@
 // the list of questions, a new question, one question's conversation and the refund page. Every
 // text the user or the service wrote is shown as text, in its own direction.
 import { useEffect, useRef, useState, type ReactNode } from 'react'
+import type { AppLifecycle } from '@zova/platform'
 import {
   ZovaButton,
   ZovaErrorBanner,
@@ -25,7 +26,14 @@ import './support-pages.css'
 export interface ZovaSupportPageProps {
   api: ZovaSupportApi
   lookup?: ZovaTextLookup
+  /** The app going to the background stops the pages' refreshing until it is back. */
+  lifecycle?: AppLifecycle
+  /** How often the list and an open question look for the team's replies; 0 never. */
+  refreshMs?: number
 }
+
+/** Light enough for a phone, soon enough for a reply that comes while the page is read. */
+export const ZOVA_SUPPORT_REFRESH_MS = 5000
 
 const SEP = '  ·  '
 const two = (n: number) => String(n).padStart(2, '0')
@@ -63,6 +71,55 @@ function useShown() {
     }
   }, [])
   return shown
+}
+
+/**
+ * Runs `refresh` every `ms` while the page is the top one and the app is in front; an answer
+ * still on its way holds the next one back.
+ */
+function useRefresh(ms: number | undefined, lifecycle: AppLifecycle | undefined, refresh: () => Promise<unknown>) {
+  const route = useRoute()
+  const onTop = route?.isTop ?? true
+  const [inFront, setInFront] = useState(true)
+  const latest = useRef(refresh)
+  latest.current = refresh
+  useEffect(() => lifecycle?.subscribe((state) => setInFront(state === 'resumed')), [lifecycle])
+  const every = ms ?? ZOVA_SUPPORT_REFRESH_MS
+  useEffect(() => {
+    if (!(every > 0) || !onTop || !inFront) return
+    let stopped = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const tick = async () => {
+      // A failed look is tried again at the next one; the page keeps what it shows.
+      await latest.current().catch(() => undefined)
+      if (!stopped) timer = setTimeout(() => void tick(), every)
+    }
+    timer = setTimeout(() => void tick(), every)
+    return () => {
+      stopped = true
+      clearTimeout(timer)
+    }
+  }, [every, onTop, inFront])
+}
+
+/**
+ * The newest answer among overlapping requests: each request takes a number when it starts, and
+ * an answer shows only when no later request has answered already.
+ */
+function useNewest<T>() {
+  const [value, setValue] = useState<T | undefined>(undefined)
+  const started = useRef(0)
+  const shownFor = useRef(0)
+  const track = async (request: () => Promise<T>, shown: { current: boolean }): Promise<T> => {
+    const n = ++started.current
+    const v = await request()
+    if (shown.current && n > shownFor.current) {
+      shownFor.current = n
+      setValue(v)
+    }
+    return v
+  }
+  return [value, track] as const
 }
 
 /** Clears a "say more" prompt once the user changes what it is about. */
@@ -113,12 +170,12 @@ function Card({ title, subtitle, onPress, icon, selected }: { title: string; sub
 }
 
 /** The two tiles on the account screen: help and support, and refunds. */
-export function ZovaHelpTiles({ api, lookup, analytics }: ZovaSupportPageProps & { analytics?: { track(name: string, props?: Record<string, unknown>): void } }) {
+export function ZovaHelpTiles({ api, lookup, lifecycle, refreshMs, analytics }: ZovaSupportPageProps & { analytics?: { track(name: string, props?: Record<string, unknown>): void } }) {
   const navigator = useMaybeNavigator()
   const t = (key: string) => zovaSharedT(lookup, key)
   const open = (name: 'support' | 'refund') => {
     analytics?.track('feature_used', { feature: name })
-    void navigator?.push(name === 'support' ? <ZovaSupportPage api={api} lookup={lookup} /> : <ZovaRefundPage api={api} lookup={lookup} />, { name })
+    void navigator?.push(name === 'support' ? <ZovaSupportPage api={api} lookup={lookup} lifecycle={lifecycle} refreshMs={refreshMs} /> : <ZovaRefundPage api={api} lookup={lookup} />, { name })
   }
   return (
     <div className="zova-support__tiles">
@@ -129,11 +186,16 @@ export function ZovaHelpTiles({ api, lookup, analytics }: ZovaSupportPageProps &
 }
 
 /** The user's questions, newest activity first as the service gives them. */
-export function ZovaSupportPage({ api, lookup }: ZovaSupportPageProps) {
+export function ZovaSupportPage({ api, lookup, lifecycle, refreshMs }: ZovaSupportPageProps) {
   const navigator = useMaybeNavigator()
   const shown = useShown()
   const [listKey, setListKey] = useState(0)
+  // Every look at the list, the page's own loads and the refreshes alike, goes through here.
+  const [fresh, track] = useNewest<ZovaTicket[]>()
+  const loaded = useRef(false)
   const t = (key: string) => zovaSharedT(lookup, key)
+  const load = () => track(() => api.tickets(), shown).then((v) => ((loaded.current = true), v))
+  useRefresh(refreshMs, lifecycle, () => (loaded.current ? load() : Promise.resolve()))
   const ask = async () => {
     const sent = await navigator?.push<boolean>(<NewTicketPage api={api} lookup={lookup} />, { name: 'support_new' })
     if (sent === true && shown.current) setListKey((k) => k + 1)
@@ -143,7 +205,7 @@ export function ZovaSupportPage({ api, lookup }: ZovaSupportPageProps) {
       <ZovaAsyncView<ZovaTicket[]>
         key={listKey}
         lookup={lookup}
-        load={() => api.tickets()}
+        load={load}
         emptyIcon="chat"
         emptyTitle={t('support.empty.title')}
         emptyBody={t('support.empty.body')}
@@ -152,13 +214,13 @@ export function ZovaSupportPage({ api, lookup }: ZovaSupportPageProps) {
         builder={(tickets, reload) => (
           <ZovaPullToRefresh onRefresh={reload} label={t('support.refresh')} refreshingLabel={t('state.loading')}>
             <ul className="zova-support__list" aria-label={t('support.tickets')}>
-              {tickets.map((ticket) => (
+              {(fresh ?? tickets).map((ticket) => (
                 <li key={ticket.id}>
                   <Card
                     title={ticket.subject}
                     subtitle={zovaTicketSubtitle(lookup, ticket)}
                     onPress={() => {
-                      void navigator?.push(<ZovaTicketPage api={api} lookup={lookup} id={ticket.id} />, { name: 'support_ticket' }).then(() => {
+                      void navigator?.push(<ZovaTicketPage api={api} lookup={lookup} lifecycle={lifecycle} refreshMs={refreshMs} id={ticket.id} />, { name: 'support_ticket' }).then(() => {
                         if (shown.current) void reload()
                       })
                     }}
@@ -243,21 +305,32 @@ function Conversation({ ticket, lookup }: { ticket: ZovaTicket; lookup: ZovaText
 }
 
 /** One question: its messages, a reply and closing it. */
-export function ZovaTicketPage({ api, lookup, id }: ZovaSupportPageProps & { id: string }) {
+export function ZovaTicketPage({ api, lookup, lifecycle, refreshMs, id }: ZovaSupportPageProps & { id: string }) {
   const shown = useShown()
   const reply = useController()
-  const [latest, setLatest] = useState<ZovaTicket | undefined>(undefined)
+  // The first load, replies, closing and the refreshes: the newest answer shows.
+  const [latest, track] = useNewest<ZovaTicket>()
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<ZovaHumanError | undefined>(undefined)
+  const [heard, setHeard] = useState('')
+  const teamCount = useRef<number | undefined>(undefined)
   const t = (key: string) => zovaSharedT(lookup, key)
+  useRefresh(refreshMs, lifecycle, () => (latest ? track(() => api.ticket(id), shown) : Promise.resolve()))
+
+  // A reply from the team that a refresh brought is announced; what is being typed stays.
+  useEffect(() => {
+    if (!latest) return
+    const team = latest.messages.filter((m) => !m.mine).length
+    if (teamCount.current !== undefined && team > teamCount.current) setHeard(zovaSharedT(lookup, 'support.has_reply'))
+    teamCount.current = team
+  }, [latest, lookup])
 
   const run = async (request: () => Promise<ZovaTicket>, clearReply: boolean) => {
     setBusy(true)
     setError(undefined)
     try {
-      const ticket = await request()
+      await track(request, shown)
       if (!shown.current) return
-      setLatest(ticket)
       if (clearReply) reply.text = ''
     } catch (e) {
       if (shown.current) setError(humanError(e, lookup))
@@ -295,7 +368,10 @@ export function ZovaTicketPage({ api, lookup, id }: ZovaSupportPageProps & { id:
 
   return (
     <ZovaPage title={latest?.subject ?? t('support.title')}>
-      <ZovaAsyncView<ZovaTicket> lookup={lookup} load={() => api.ticket(id)} isEmpty={() => false} builder={(ticket) => content(ticket)} />
+      <ZovaAsyncView<ZovaTicket> lookup={lookup} load={() => track(() => api.ticket(id), shown)} isEmpty={() => false} builder={(ticket) => content(ticket)} />
+      <p role="status" aria-live="polite" className="zova-sr-only">
+        {heard}
+      </p>
     </ZovaPage>
   )
 }

@@ -133,7 +133,7 @@ export function AccountScreen() {
         />
       </Panel>
       <Suspense fallback={null}>
-        <HelpTiles api={deps.support} lookup={strings} analytics={deps.analytics} />
+        <HelpTiles api={deps.support} lookup={strings} lifecycle={deps.lifecycle} analytics={deps.analytics} />
       </Suspense>
       <SignOut />
     </div>
