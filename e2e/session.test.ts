@@ -114,6 +114,9 @@ test.describe('session', () => {
     await signInByCode(page, dev, newEmail('ttl'))
     // Let every start-up request settle and the access token lapse on the service too.
     await page.waitForTimeout(2500)
+    // The token the refresh hands out lives long, so a slow machine cannot lapse it again
+    // while the tab's screen loads: any further refresh would then be a fault.
+    await dev.settings({ access_ttl_seconds: 600 })
 
     const seen: Request[] = []
     page.on('request', (r) => {
