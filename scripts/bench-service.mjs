@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -35,7 +35,31 @@ function script(length) {
 
 // ---------------------------------------------------------------- the service under test
 
-function startService() {
+/** Time the service may take to start; a loaded machine can need more than a minute. */
+const START_TIMEOUT_MS = Number(process.env.BENCH_START_TIMEOUT_MS ?? 180_000)
+
+/** Stops the service's whole process group and waits for it to go; removes its folder. */
+async function stopService(child, dir) {
+  const signal = (sig) => {
+    try {
+      process.kill(-child.pid, sig)
+    } catch {
+      child.kill(sig)
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    signal('SIGTERM')
+    const late = await Promise.race([exited.then(() => false), new Promise((r) => setTimeout(() => r(true), 10_000))])
+    if (late) {
+      signal('SIGKILL')
+      await exited
+    }
+  }
+  rmSync(dir, { recursive: true, force: true })
+}
+
+async function startService() {
   const dir = mkdtempSync(join(tmpdir(), 'talvio-bench-'))
   const portFile = join(dir, 'port')
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
@@ -45,18 +69,24 @@ function startService() {
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })
-  return new Promise((resolve, reject) => {
-    const started = Date.now()
-    const poll = setInterval(() => {
-      if (existsSync(portFile) && readFileSync(portFile, 'utf8').trim()) {
-        clearInterval(poll)
-        resolve({ child, dir, url: `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}` })
-      } else if (Date.now() - started > 60_000 || child.exitCode !== null) {
-        clearInterval(poll)
-        reject(new Error('the service did not start'))
-      }
-    }, 50)
-  })
+  // Whatever happens from here on, what was started is stopped: a failed start included.
+  const stop = () => stopService(child, dir)
+  const interrupted = () => void stop().then(() => process.exit(130))
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  const started = Date.now()
+  try {
+    for (;;) {
+      const port = existsSync(portFile) ? readFileSync(portFile, 'utf8').trim() : ''
+      if (port) return { child, stop, startMs: Date.now() - started, url: `http://127.0.0.1:${port}` }
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the service stopped while starting (${child.exitCode ?? child.signalCode})`)
+      if (Date.now() - started > START_TIMEOUT_MS) throw new Error(`the service did not start within ${START_TIMEOUT_MS / 1000} s`)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  } catch (e) {
+    await stop()
+    throw e
+  }
 }
 
 /** Resident memory of a process and its threads, in MB. */
@@ -177,7 +207,7 @@ async function rawSynthesisMs(text) {
 
 // ---------------------------------------------------------------- the run
 
-const { child, dir, url } = await startService()
+const { child, stop, startMs, url } = await startService()
 const figures = []
 const note = (label, value) => {
   figures.push([label, value])
@@ -186,7 +216,7 @@ const note = (label, value) => {
 let peak = 0
 const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child.pid))), 100)
 try {
-  console.log(`service: ${root} at ${url}\n`)
+  console.log(`service: ${root} at ${url}, started in ${ms(startMs)} (load ${loadavg().map((l) => l.toFixed(1)).join(' ')})\n`)
   const token = await signIn(url, 'bench@example.com', 100_000_000)
   await call(url, 'GET', '/v1/wallet', { headers: auth(token) })
   note('resident memory, before', mb(rssMb(child.pid)))
@@ -296,11 +326,6 @@ try {
   note('resident memory, after 20 s idle', mb(rssMb(child.pid)))
 } finally {
   clearInterval(sampler)
-  try {
-    process.kill(-child.pid, 'SIGTERM')
-  } catch {
-    child.kill('SIGTERM')
-  }
-  await new Promise((r) => setTimeout(r, 500))
-  rmSync(dir, { recursive: true, force: true })
+  console.log(`\nload average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+  await stop()
 }
