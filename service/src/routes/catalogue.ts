@@ -6,20 +6,25 @@ import { decodeCursor, encodeCursor, flagOf, limitOf } from '../data/paging.ts'
 import { publicBase } from '../data/studio.ts'
 import { addNotifyRequest } from '../db/notify-requests.ts'
 import { anyVoiceById, cloneVoicesOf, filterVoices, VOICES, voiceJson } from '../data/voices.ts'
-import { loadEngine, type VoiceSetting } from '../speech/engine.ts'
+import type { EngineVoice, VoiceSetting } from '../speech/engine.ts'
 import { speechPool } from '../speech/pool.ts'
 import { sendFile } from '../speech/delivery.ts'
 
+let engineVoices: Promise<readonly EngineVoice[]> | undefined
+
 async function catalogue(): Promise<Catalogue> {
-  let engine
+  let voices: readonly EngineVoice[]
   try {
-    engine = await loadEngine()
+    // Listed by a speech thread: loading the synthesiser here would hold the service's own thread.
+    engineVoices ??= speechPool().voices()
+    voices = await engineVoices
   } catch (err) {
+    engineVoices = undefined
     console.error('speech engine did not load:', err)
     // Without the synthesiser we cannot say which languages speak; better no answer than a wrong one.
     throw new HttpError(503, 'speech_unavailable', 'error.unknown', 'The voice studio is starting. Try again in a moment.')
   }
-  return catalogueFor(() => engine.voices())
+  return catalogueFor(() => voices)
 }
 
 /** Language JSON; the light form carries only what a picker shows. */

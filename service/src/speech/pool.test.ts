@@ -97,6 +97,12 @@ describe('the speech pool', () => {
     expect(progress.length).toBeGreaterThan(1)
   })
 
+  it('lists on a thread the voices the synthesiser here lists', async () => {
+    const there = await pool.voices()
+    expect(there.length).toBeGreaterThan(50)
+    expect(there).toEqual((await loadEngine()).voices())
+  })
+
   it('fails a task whose file cannot be read, and keeps working', async () => {
     await expect(pool.encodeFile('mp3', join(dir, 'missing.wav'), join(dir, 'x.mp3'))).rejects.toThrow()
     expect((await pool.speech('Still here.', VOICE)).samples.length).toBeGreaterThan(0)

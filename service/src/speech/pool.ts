@@ -6,7 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildSync } from 'esbuild'
-import { SpeechError, type Engine, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
+import { SpeechError, type Engine, type EngineVoice, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
 import type { SpeakResult, WorkerReply, WorkerRequest } from './worker.ts'
 
 /** Threads the machine can give the pool: one core stays with the service's own event loop. */
@@ -226,6 +226,13 @@ export class SpeechPool {
       [copy.buffer as ArrayBuffer],
     ).done
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength)
+  }
+
+  /** The synthesiser's voices, as a thread's synthesiser lists them. */
+  voices(): Promise<EngineVoice[]> {
+    return this.run<EngineVoice[]>({ type: 'voices' }, (reply, finish) => {
+      if (reply.type === 'done') finish(reply.result as EngineVoice[])
+    }).done
   }
 
   /** Starts a thread and loads its synthesiser now, so the first job does not wait for them. */

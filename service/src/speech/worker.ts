@@ -18,6 +18,7 @@ export type WorkerRequest =
   | { id: number; type: 'mp3-end' }
   | { id: number; type: 'encode'; format: 'mp3' | 'flac'; wavPath: string; outPath: string }
   | { id: number; type: 'mp3-bytes'; samples: Int16Array; sampleRate: number }
+  | { id: number; type: 'voices' }
 
 export interface SpeakResult {
   sampleRate: number
@@ -200,6 +201,8 @@ port.on('message', (m: WorkerRequest) => {
           return mp3End(m)
         case 'encode':
           return await inTurn(() => encodeFile(m))
+        case 'voices':
+          return reply({ id: m.id, type: 'done', result: (await loadEngine()).voices() })
         case 'mp3-bytes':
           return await inTurn(async () => {
             const bytes = await encodeMp3(m.samples, m.sampleRate)
