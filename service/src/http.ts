@@ -1,5 +1,6 @@
 // Minimal routing and response helpers for the local studio service.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import type { User } from './store.ts'
 
 export interface Ctx {
@@ -40,11 +41,59 @@ export class HttpError extends Error {
   }
 }
 
+export type Encoding = 'br' | 'gzip'
+
+/** The best encoding the client accepts ("q=0" refuses one), brotli first. */
+export function pickEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined
+  const q = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    q.set(name.trim(), weight === undefined ? 1 : Number(weight))
+  }
+  const accepts = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  if (accepts('br')) return 'br'
+  if (accepts('gzip')) return 'gzip'
+  return undefined
+}
+
+/** Text answers smaller than this go out as they are: compressing saves less than it costs. */
+export const MIN_COMPRESS_BYTES = 1024
+
+/**
+ * Sends a whole text answer (JSON, pages), compressed when the client accepts it and the body is
+ * big enough. Compression runs off the event loop; the headers are written at once, so that
+ * nothing else can answer the same request meanwhile. Streams and files never come here.
+ */
+export function sendText(res: ServerResponse, status: number, headers: Record<string, string>, text: string): void {
+  const body = Buffer.from(text, 'utf8')
+  const req = res.req as IncomingMessage | undefined
+  const hasBody = status !== 204 && status !== 304 && req?.method !== 'HEAD'
+  const worth = hasBody && body.length >= MIN_COMPRESS_BYTES
+  const encoding = worth ? pickEncoding(req?.headers['accept-encoding']) : undefined
+  const out: Record<string, string> = { ...headers }
+  if (worth) out['vary'] = out['vary'] ? `${out['vary']}, accept-encoding` : 'accept-encoding'
+  if (!encoding) {
+    res.writeHead(status, { ...out, 'content-length': String(body.length) })
+    res.end(hasBody ? body : undefined)
+    return
+  }
+  res.writeHead(status, { ...out, 'content-encoding': encoding })
+  const done = (err: Error | null, squeezed: Buffer): void => {
+    if (err) res.destroy(err)
+    else res.end(squeezed)
+  }
+  if (encoding === 'br') {
+    brotliCompress(body, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }, done)
+  } else {
+    gzip(body, { level: 6 }, done)
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent) return
-  const text = JSON.stringify(body)
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers })
-  res.end(text)
+  sendText(res, status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers }, JSON.stringify(body))
 }
 
 export function sendProblem(
@@ -66,13 +115,17 @@ export function sendNoContent(res: ServerResponse): void {
 
 export function sendHtml(res: ServerResponse, status: number, html: string, headers: Record<string, string> = {}): void {
   if (res.headersSent) return
-  res.writeHead(status, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; form-action 'self' *; frame-ancestors 'none'",
-    ...headers,
-  })
-  res.end(html)
+  sendText(
+    res,
+    status,
+    {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; form-action 'self' *; frame-ancestors 'none'",
+      ...headers,
+    },
+    html,
+  )
 }
 
 export function redirect(res: ServerResponse, location: string, status = 302): void {

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nestedDeeperThan } from './http.ts'
 import { startServer, type RunningService } from './server.ts'
@@ -153,6 +155,86 @@ describe('the app files', () => {
     expect(head.headers.get('content-type')).toBe(get.headers.get('content-type'))
     expect(head.headers.get('content-length')).toBe(String((await get.arrayBuffer()).byteLength))
     expect(await head.text()).toBe('')
+  })
+})
+
+describe('compressed answers', () => {
+  /** A GET as sent on the wire, the body as it came (not decoded); `headersOnly` stops at the headers. */
+  function get(path: string, headers: Record<string, string>, headersOnly = false): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(new URL(path, service.url), { agent: false, headers }, (res) => {
+        if (headersOnly) {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0) })
+          res.destroy()
+          return
+        }
+        const chunks: Buffer[] = []
+        res.on('data', (d: Buffer) => chunks.push(d))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+        res.on('error', reject)
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  }
+  const decoded = (r: { headers: IncomingHttpHeaders; body: Buffer }) =>
+    r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body
+
+  let auth: Record<string, string>
+  beforeAll(async () => {
+    const user = await service.app.store.createUser('compress@example.com', '1')
+    auth = { authorization: `Bearer ${(await service.app.store.issueTokens(user.id)).access_token}`, 'x-product-code': 'voice' }
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('a large JSON answer to Accept-Encoding "%s" goes out as %s, with the same content', async (accept, encoding) => {
+    const plain = await get('/v1/languages?limit=300', auth)
+    const r = await get('/v1/languages?limit=300', { ...auth, ...(accept ? { 'accept-encoding': accept } : {}) })
+    expect(r.status).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers['vary']).toMatch(/accept-encoding/i)
+    expect(JSON.parse(decoded(r).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')))
+    if (encoding) expect(r.body.length).toBeLessThan(plain.body.length / 3)
+  })
+
+  it('leaves small answers, problems included, as they are', async () => {
+    for (const path of ['/v1/wallet', '/v1/jobs/job_none']) {
+      const r = await get(path, { ...auth, 'accept-encoding': 'br, gzip' })
+      expect(r.headers['content-encoding']).toBeUndefined()
+      expect(JSON.parse(r.body.toString('utf8'))).toBeTypeOf('object')
+    }
+  })
+
+  it('never compresses a job stream or a recording, whole or in ranges', { timeout: 60_000 }, async () => {
+    const created = await fetch(service.url + '/v1/tts/jobs', {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'A short line to read. '.repeat(8), voice_id: 'en-ada' }),
+    })
+    const job = ((await created.json()) as { job_id: string }).job_id
+    const events = await get(`/v1/jobs/${job}/events`, { ...auth, 'accept-encoding': 'br, gzip' }, true)
+    expect(events.headers['content-type']).toMatch(/text\/event-stream/)
+    expect(events.headers['content-encoding']).toBeUndefined()
+    // Wait for the job to be ready, then fetch its recording as a player would.
+    const stream = await fetch(`${service.url}/v1/jobs/${job}/events`, { headers: auth })
+    await stream.text()
+    const link = (await (await fetch(`${service.url}/v1/jobs/${job}/download?format=wav`, { headers: auth })).json()) as { url: string }
+    const file = new URL(link.url).pathname + new URL(link.url).search
+    const whole = await get(file, { 'accept-encoding': 'br, gzip' })
+    expect(whole.status).toBe(200)
+    expect(whole.headers['content-encoding']).toBeUndefined()
+    expect(whole.body.subarray(0, 4).toString('latin1')).toBe('RIFF')
+    const part = await get(file, { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' })
+    expect(part.status).toBe(206)
+    expect(part.headers['content-encoding']).toBeUndefined()
+    expect(part.body).toEqual(whole.body.subarray(0, 100))
   })
 })
 

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { createBrotliCompress, createGzip, constants as zlib } from 'node:zlib'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { pickEncoding } from './http.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,22 +30,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmani
 // Below this compressing saves less than its own headers cost (the build skips them too).
 const MIN_COMPRESS_BYTES = 512
 
-type Encoding = 'br' | 'gzip'
-
-/** The best encoding the client accepts ("q=0" refuses one), brotli first. */
-export function pickEncoding(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined
-  const q = new Map<string, number>()
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';')
-    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
-    q.set(name.trim(), weight === undefined ? 1 : Number(weight))
-  }
-  const accepts = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0
-  if (accepts('br')) return 'br'
-  if (accepts('gzip')) return 'gzip'
-  return undefined
-}
+export { pickEncoding }
 
 /** Serves a file of the app; `pageHeaders` go on its HTML pages. */
 export async function serveStatic(dir: string, pathname: string, req: IncomingMessage, res: ServerResponse, pageHeaders: Record<string, string> = {}): Promise<boolean> {

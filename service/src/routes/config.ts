@@ -1,6 +1,6 @@
 // The configuration bundle (no sign-in needed) and the capability list of the job kinds.
 import { createHash } from 'node:crypto'
-import { sendJson, type Ctx } from '../http.ts'
+import { sendJson, sendText, type Ctx } from '../http.ts'
 import type { App } from '../app.ts'
 
 /** Feature switches the app reads; every one is on here. */
@@ -108,8 +108,7 @@ function bundle(app: App, c: Ctx): void {
       return
     }
   }
-  c.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', etag, 'cache-control': 'no-cache' })
-  c.res.end(c.method === 'HEAD' ? undefined : text)
+  sendText(c.res, 200, { 'content-type': 'application/json; charset=utf-8', etag, 'cache-control': 'no-cache' }, text)
 }
 
 export function capabilitiesOf(app: App): Record<string, unknown>[] {
