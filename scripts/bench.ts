@@ -1,6 +1,7 @@
 // npm run bench: the speed figures of the app as a phone user meets them, side by side with their
 // goals and references. A built app and the local service, in Chromium with the CPU slowed four
 // times. A benchmark, not a test: it asserts nothing and CI does not run it.
+// `--build` builds the app first; `--only=picker,chips` runs only the parts named.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -283,7 +284,10 @@ async function main(): Promise<void> {
       ['speech job', () => benchSpeech(browser, url)],
       ['Lighthouse', () => lighthouse(url)],
     ]
+    // `--only=picker,reload` runs the parts whose names hold one of the words.
+    const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',').filter(Boolean)
     for (const [what, run] of parts) {
+      if (only && !only.some((word) => what.includes(word))) continue
       try {
         await run()
       } catch (error) {

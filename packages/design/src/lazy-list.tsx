@@ -1,9 +1,10 @@
 // A lazy list that draws only the rows on screen. Its own module, so the virtualiser loads only
 // with the screens that use it.
-import { useEffect, useId, useInsertionEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
+import { useEffect, useId, useInsertionEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
 import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
 import { ensureZovaStyles } from './sheet.ts'
 import { PullIndicator, usePullToRefresh } from './toolkit.tsx'
+import './lazy-list.css'
 
 export interface ZovaLazyListProps<T> {
   items: readonly T[]
@@ -67,6 +68,9 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   const [active, setActive] = useState(0)
   const focusWanted = useRef(false)
   const rows = useRef(new Map<number, HTMLDivElement>())
+  // One ref callback per position, kept: a new one each render would make React detach and
+  // attach every row again, and each attach measures the row (a forced layout) in the commit.
+  const rowRefs = useRef(new Map<number, (el: HTMLDivElement | null) => void>())
   const endFiredFor = useRef(-1)
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
   const count = items.length
@@ -86,7 +90,19 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     measureElement: (el, entry, instance) => measureRow(el, entry, instance) || rowHeight,
     useFlushSync: false,
   })
+  const virtualizerRef = useRef(virtualizer)
+  virtualizerRef.current = virtualizer
   const viewport = props.height ?? virtualizer.scrollRect?.height ?? rowHeight * 10
+  const listVars = useMemo(
+    () =>
+      ({
+        '--zova-lazy-gap': `${gap}px`,
+        '--zova-lazy-padding': `${padding}px`,
+        '--zova-lazy-row-min': `${rowHeight}px`,
+        ...(props.height === undefined ? {} : { height: props.height }),
+      }) as CSSProperties,
+    [gap, padding, rowHeight, props.height],
+  )
   const virtualRows = virtualizer.getVirtualItems()
   const start = virtualRows[0]?.index ?? 0
   const end = virtualRows[virtualRows.length - 1]?.index ?? -1
@@ -171,18 +187,62 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     goTo(next)
   }
 
+  // Rows on screen sit in the normal flow below one offset, so a row carries no style of its
+  // own; the row with focus, when it has scrolled far away, is placed by itself.
   const drawn = virtualRows.map((r) => r.index)
-  // keep the row with focus drawn, wherever the list has scrolled
-  if (count > 0 && (activeIndex < start || activeIndex > end)) drawn.push(activeIndex)
+  const firstStart = virtualRows[0]?.start ?? padding
+  const stray = count > 0 && (activeIndex < start || activeIndex > end) ? activeIndex : undefined
+
+  const refFor = (i: number) => {
+    let ref = rowRefs.current.get(i)
+    if (!ref) {
+      ref = (el) => {
+        if (el) {
+          rows.current.set(i, el)
+          virtualizerRef.current.measureElement(el)
+        } else rows.current.delete(i)
+      }
+      rowRefs.current.set(i, ref)
+    }
+    return ref
+  }
+
+  const row = (i: number, placed?: number) => {
+    const item = items[i] as T
+    return (
+      <div
+        key={placed === undefined ? i : `stray-${i}`}
+        data-index={i}
+        data-key={getKey ? getKey(item, i) : undefined}
+        ref={refFor(i)}
+        role="listitem"
+        aria-setsize={count}
+        aria-posinset={i + 1}
+        aria-label={rowLabel ? rowLabel(item, i) : undefined}
+        tabIndex={i === activeIndex ? 0 : -1}
+        className={placed === undefined ? 'zova-control zova-lazy-row' : 'zova-control zova-lazy-row zova-lazy-row-stray'}
+        onFocus={() => {
+          // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
+          if (i !== activeIndex) setActive(i)
+        }}
+        onKeyDown={(e) => onRowKeyDown(e, i)}
+        // Only the far-away focused row: its offset follows the scrolling.
+        style={placed === undefined ? undefined : { top: placed }}
+      >
+        {renderRow(item, i)}
+      </div>
+    )
+  }
 
   const listId = useId()
   return (
     <div
       ref={scroller}
-      className="zova-scroll"
+      className={props.height === undefined ? 'zova-scroll zova-lazy-list zova-lazy-list-fill' : 'zova-scroll zova-lazy-list'}
       {...handlers}
       aria-busy={refreshing || undefined}
-      style={{ overflowY: 'auto', position: 'relative', minHeight: 0, flex: props.height === undefined ? '1 1 auto' : undefined, height: props.height }}
+      // The caller's sizes, set once per list.
+      style={listVars}
     >
       {onRefresh ? (
         <PullIndicator
@@ -193,39 +253,12 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
           onRefresh={() => void refresh()}
         />
       ) : null}
-      <div role="list" aria-label={label} id={listId} style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
-        {drawn.map((i) => {
-          const item = items[i] as T
-          const top = virtualizer.measurementsCache[i]?.start ?? padding + i * (rowHeight + gap)
-          return (
-            <div
-              key={i}
-              data-index={i}
-              data-key={getKey ? getKey(item, i) : undefined}
-              ref={(el) => {
-                if (el) {
-                  rows.current.set(i, el)
-                  virtualizer.measureElement(el)
-                } else rows.current.delete(i)
-              }}
-              role="listitem"
-              aria-setsize={count}
-              aria-posinset={i + 1}
-              aria-label={rowLabel ? rowLabel(item, i) : undefined}
-              tabIndex={i === activeIndex ? 0 : -1}
-              className="zova-control zova-lazy-row"
-              onFocus={() => {
-                // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
-                if (i !== activeIndex) setActive(i)
-              }}
-              onKeyDown={(e) => onRowKeyDown(e, i)}
-              // The row's offset changes as the list scrolls and rows are measured.
-              style={{ top, left: padding, right: padding, minHeight: rowHeight }}
-            >
-              {renderRow(item, i)}
-            </div>
-          )
-        })}
+      {/* The total height changes with the rows; the offset changes as the list scrolls. */}
+      <div role="list" aria-label={label} id={listId} className="zova-lazy-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="zova-lazy-list-window" style={{ transform: `translateY(${firstStart}px)` }}>
+          {drawn.map((i) => row(i))}
+        </div>
+        {stray === undefined ? null : row(stray, virtualizer.measurementsCache[stray]?.start ?? padding + stray * (rowHeight + gap))}
       </div>
     </div>
   )

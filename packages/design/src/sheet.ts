@@ -28,7 +28,7 @@ const CSS = `
 }
 .zova-control-outset:focus-visible { outline-offset: 2px; }
 .zova-field-input::placeholder { color: var(--zova-hint, #55625ABF); opacity: 1; }
-.zova-lazy-row { position: absolute; box-sizing: border-box; }
+.zova-lazy-row { box-sizing: border-box; }
 .zova-scroll { overscroll-behavior: contain; -webkit-overflow-scrolling: touch; }
 .zova-scroll:focus-visible { outline: 3px solid var(--zova-focus, var(--zova-primary, #CC5500)); outline-offset: -3px; }
 /* Motion switched off by the platform's accessibility settings. */

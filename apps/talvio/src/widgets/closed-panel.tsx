@@ -2,6 +2,7 @@ import { ZovaGlyph } from '@zova/design'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { Panel } from './panel.tsx'
 import { useT } from '../kit/index.ts'
+import './closed-panel.css'
 
 export interface ClosedPanelProps {
   title: string
@@ -14,9 +15,9 @@ export function ClosedPanel({ title, textKey }: ClosedPanelProps) {
   const text = useT()
   return (
     <Panel title={title} screws>
-      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+      <div className="closed-panel-body">
         <ZovaGlyph name="lock" size={22} color={C.gold} />
-        <p style={{ margin: 0, fontSize: 15, lineHeight: 1.45, flex: 1 }}>{text.call(textKey)}</p>
+        <p className="closed-panel-text">{text.call(textKey)}</p>
       </div>
     </Panel>
   )

@@ -3,6 +3,9 @@ import { AppFailure } from '../core/failure.ts'
 import { StudioButton } from './studio-button.tsx'
 import { ChoosePlanButton } from './choose-plan-button.tsx'
 import { useT } from '../kit/index.ts'
+import { StudioColors } from '../theme/tokens.ts'
+import './studio.css'
+import './failure-banner.css'
 
 export interface FailureBannerProps {
   failure: AppFailure
@@ -10,10 +13,8 @@ export interface FailureBannerProps {
   onRetry?: () => void
 }
 
-// Fixed colours: the banner must read the same on every theme.
-const paper = '#EFE6D2'
-const red = '#E5534B'
-const ink = '#2B2118'
+// The warning sign's colour: the banner's rim (failure-banner.css), the same on every theme.
+const RED = StudioColors.ledRed
 
 function isSignedOut(failure: AppFailure): boolean {
   return failure === AppFailure.signedOut || failure.key === AppFailure.signedOut.key
@@ -25,29 +26,16 @@ export function FailureBanner({ failure, onRetry }: FailureBannerProps) {
   const retry = onRetry !== undefined && !isSignedOut(failure)
   const plan = failure.planRequired
   return (
-    <div
-      data-failure={failure.key}
-      style={{
-        boxSizing: 'border-box',
-        background: paper,
-        border: `2px solid ${red}`,
-        borderRadius: 10,
-        padding: '12px 14px',
-        color: ink,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-      }}
-    >
-      <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-        <ZovaGlyph name="warning" size={22} color={red} />
+    <div data-failure={failure.key} className="failure-banner">
+      <div className="failure-banner-message">
+        <ZovaGlyph name="warning" size={22} color={RED} />
         {/* Keyed by the failure, so a new failure is a new alert and is read out. */}
-        <p key={failure.key} role="alert" style={{ margin: 0, fontSize: 14, lineHeight: 1.35, color: ink, flex: 1, minWidth: 0 }}>
+        <p key={failure.key} role="alert" className="failure-banner-text">
           {text.call(failure.key)}
         </p>
       </div>
       {(retry || plan) && (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+        <div className="failure-banner-actions">
           {retry && <StudioButton label={text.call('action.retry')} onTap={onRetry} />}
           {plan && <ChoosePlanButton primary />}
         </div>

@@ -1,4 +1,4 @@
-import { useZova } from '@zova/design'
+import './field-note.css'
 
 export interface FieldNoteProps {
   text: string
@@ -9,10 +9,8 @@ export interface FieldNoteProps {
 
 /** A short note under a field. Give the field `aria-describedby` with this note's id. */
 export function FieldNote({ text, warning = false, id }: FieldNoteProps) {
-  const tokens = useZova()
-  const color = warning ? tokens.palette.accent : tokens.palette.onSurfaceMuted
   return (
-    <p id={id} data-warning={warning || undefined} style={{ margin: '6px 2px 0', fontSize: 13, lineHeight: 1.35, color: color.toCss() }}>
+    <p id={id} data-warning={warning || undefined} className="field-note">
       {text}
     </p>
   )

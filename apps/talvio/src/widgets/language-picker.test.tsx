@@ -42,6 +42,21 @@ describe('filterLanguages', () => {
     expect(codes(filterLanguages(catalogue, search, country, speakingOnly))).toEqual(expected)
   })
 
+  // Each step may start from the step before (a search that only grew); the answer must be what
+  // a fresh search finds, whatever came before it.
+  it.each([
+    ['typing on, then back', [['n', undefined, false], ['ni', undefined, false], ['nig', undefined, false], ['ni', undefined, false], ['n', undefined, false]]],
+    ['the country changed between keystrokes', [['a', undefined, false], ['a', 'NG', false], ['af', 'NG', false], ['af', undefined, false]]],
+    ['the switch changed between keystrokes', [['a', undefined, true], ['ar', undefined, true], ['ar', undefined, false], ['', undefined, false]]],
+    ['a separator in the search', [['e', undefined, false], ['e\u0000n', undefined, false], ['e\u0000ng', undefined, false]]],
+  ] as [string, [string, string | undefined, boolean][]][])('gives every search its own answer: %s', (_what, steps) => {
+    // A copy of the catalogue shares nothing with the sequence run over the catalogue itself.
+    const fresh = steps.map(([search, country, speaking]) => codes(filterLanguages([...catalogue], search, country, speaking)))
+    filterLanguages(catalogue, '', undefined, false)
+    const inTurn = steps.map(([search, country, speaking]) => codes(filterLanguages(catalogue, search, country, speaking)))
+    expect(inTurn).toEqual(fresh)
+  })
+
   it('follows a new catalogue rather than an earlier one', () => {
     expect(codes(filterLanguages([ewe], '', undefined, false))).toEqual(['ee'])
     expect(codes(filterLanguages([...catalogue], 'ewe', undefined, false))).toEqual(['ee'])

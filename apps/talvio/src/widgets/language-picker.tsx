@@ -1,9 +1,9 @@
 // The language picker: a bottom sheet over the whole catalogue (thousands of languages) with a
 // search field, a country filter, a speaking-only switch and a lazily built list of rows.
 // Search keys and the display order are computed once per catalogue, so a keystroke only walks
-// a precomputed list; the list itself is filtered from a deferred copy of the search text, so
-// typing never waits for it.
-import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
+// a precomputed list (or the last result, when the text only grew), and the field and the list
+// change in one render, painted in the keystroke's frame.
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import {
   ZovaGlyph,
   ZovaSwitch,
@@ -29,11 +29,14 @@ import './language-picker.css'
 interface Entry {
   readonly language: Language
   readonly status: string
-  readonly name: string
-  readonly nativeName: string
-  readonly code: string
-  readonly countryNames: readonly string[]
+  /**
+   * The lower-cased name, native name, code and country names joined by a character no search
+   * holds (it is taken out of the search), so one look-up finds a match in any of them.
+   */
+  readonly keys: string
 }
+
+const SEPARATOR = '\u0000'
 
 interface CatalogueIndex {
   /** Every language in display order, with lower-cased search keys. */
@@ -72,10 +75,7 @@ function indexOf(languages: readonly Language[]): CatalogueIndex {
     const entries: Entry[] = languages.map((language) => ({
       language,
       status: language.statusOf('tts'),
-      name: language.name.toLowerCase(),
-      nativeName: language.nativeName.toLowerCase(),
-      code: language.code,
-      countryNames: language.countryNames.map((n) => n.toLowerCase()),
+      keys: [language.name.toLowerCase(), language.nativeName.toLowerCase(), language.code, ...language.countryNames.map((n) => n.toLowerCase())].join(SEPARATOR),
     }))
     entries.sort(
       (a, b) =>
@@ -89,20 +89,33 @@ function indexOf(languages: readonly Language[]): CatalogueIndex {
   return index
 }
 
+interface LastFilter {
+  readonly languages: readonly Language[]
+  readonly q: string
+  readonly country: string | undefined
+  readonly speakingOnly: boolean
+  readonly entries: readonly Entry[]
+}
+// The last result, per catalogue: a search that only grew looks among its matches alone.
+let last: LastFilter | undefined
+
 /**
  * The languages that match, in display order: readiness ("available", then "gpu_only", then the
  * rest), African languages first, then by name.
  */
 export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): Language[] {
-  const q = search.trim().toLowerCase()
-  const out: Language[] = []
-  for (const e of indexOf(languages).sorted) {
+  const q = search.trim().toLowerCase().replaceAll(SEPARATOR, '')
+  const narrower = last !== undefined && last.languages === languages && last.country === country && last.speakingOnly === speakingOnly && q.startsWith(last.q)
+  const from = narrower ? last!.entries : indexOf(languages).sorted
+  const entries: Entry[] = []
+  for (const e of from) {
     if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') continue
     if (country !== undefined && !e.language.countries.includes(country)) continue
-    if (q !== '' && !e.name.includes(q) && !e.nativeName.includes(q) && !e.code.includes(q) && !e.countryNames.some((n) => n.includes(q))) continue
-    out.push(e.language)
+    if (q !== '' && !e.keys.includes(q)) continue
+    entries.push(e)
   }
-  return out
+  last = { languages, q, country, speakingOnly, entries }
+  return entries.map((e) => e.language)
 }
 
 /** Every country the languages name, sorted by name. */
@@ -295,10 +308,8 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
     }
   }, [controller])
 
-  // Typing updates the field at once; the list follows from the deferred text.
-  const query = useDeferredValue(search)
   const speaking = speakingOnly || speakingSwitch
-  const shown = useMemo(() => filterLanguages(languages, query, country, speaking), [languages, query, country, speaking])
+  const shown = useMemo(() => filterLanguages(languages, search, country, speaking), [languages, search, country, speaking])
   const countries = countryChoices(languages)
   const allCountries = t.call('ui.all_countries')
   const countryOptions = useMemo(

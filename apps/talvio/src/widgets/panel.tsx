@@ -1,7 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react'
-import { textStyleCss, useZovaTheme } from '@zova/design'
-import { StudioColors as C } from '../theme/tokens.ts'
-import { Studio } from './studio.ts'
+import './studio.css'
+import './panel.css'
 
 export interface PanelProps {
   children?: ReactNode
@@ -11,77 +10,20 @@ export interface PanelProps {
   screws?: boolean
   /** Heading level of the title (2 by default). */
   level?: 2 | 3 | 4
+  /** The caller's own additions to the panel's look. */
   style?: CSSProperties
 }
 
-// A faint grain over the panel face so it reads as dark wood, not flat paint.
-const woodGrain =
-  'repeating-linear-gradient(96deg, rgba(255,255,255,0.018) 0 2px, rgba(0,0,0,0.035) 2px 5px, rgba(255,255,255,0) 5px 11px),' +
-  'linear-gradient(180deg, rgba(255,255,255,0.05), rgba(0,0,0,0.12))'
-
-function Screw({ at }: { at: CSSProperties }) {
-  return (
-    <span
-      aria-hidden="true"
-      data-screw=""
-      style={{
-        position: 'absolute',
-        ...at,
-        width: 7,
-        height: 7,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        background: `linear-gradient(135deg, transparent 42%, ${C.night} 42% 58%, transparent 58%), ${C.stone}`,
-        border: `1px solid ${C.night}`,
-      }}
-    />
-  )
-}
+const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const
 
 /** A dark wooden panel with a rim, optionally screwed to the rack at its corners. */
 export function Panel({ children, title, screws = false, level = 2, style }: PanelProps) {
-  const theme = useZovaTheme()
   const Heading = `h${level}` as const
   return (
-    <section
-      style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        borderRadius: 14,
-        backgroundColor: C.panelFace,
-        backgroundImage: woodGrain,
-        border: `2px solid ${C.panelRim}`,
-        boxShadow: Studio.boxShadow(Studio.raised()),
-        padding: 16,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-        color: '#F3EBDD',
-        ...style,
-      }}
-    >
-      {title !== undefined && (
-        <Heading
-          style={{
-            ...textStyleCss(theme.textTheme.labelSmall),
-            margin: 0,
-            color: C.gold,
-            letterSpacing: 1.4,
-            textTransform: 'uppercase',
-          }}
-        >
-          {title}
-        </Heading>
-      )}
+    <section className="panel" style={style}>
+      {title !== undefined && <Heading className="panel-title">{title}</Heading>}
       {children}
-      {screws && (
-        <>
-          <Screw at={{ top: 5, left: 5 }} />
-          <Screw at={{ top: 5, right: 5 }} />
-          <Screw at={{ bottom: 5, left: 5 }} />
-          <Screw at={{ bottom: 5, right: 5 }} />
-        </>
-      )}
+      {screws && CORNERS.map((at) => <span key={at} aria-hidden="true" data-screw="" data-at={at} className="panel-screw" />)}
     </section>
   )
 }

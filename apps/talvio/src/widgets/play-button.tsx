@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useInsertionEffect, useState, useSyncExternalStore } from 'react'
 import { ZovaGlyph } from '@zova/design'
-import { StudioColors as C } from '../theme/tokens.ts'
 import type { AudioService } from '../core/audio-service.ts'
-import { Studio } from './studio.ts'
 import { selectionClick, useStudioEnvironment } from './environment.tsx'
 import { ensureStudioStyles } from './styles.ts'
 import { useT } from '../kit/index.ts'
+import './studio.css'
+import './play-button.css'
 
 export interface PlayButtonProps {
   /** The audio address this button plays. */
@@ -59,51 +59,18 @@ export function PlayButton({ source, label }: PlayButtonProps) {
   return (
     <button
       type="button"
-      className="studio-control studio-round"
+      className="studio-control studio-round play-button"
       aria-label={name}
       aria-disabled={audio === undefined || undefined}
       data-playing={playing}
+      data-touched={touched || undefined}
       onClick={onClick}
       onPointerDown={() => setTouched(true)}
       onPointerUp={() => setTouched(false)}
       onPointerCancel={() => setTouched(false)}
       onPointerLeave={() => setTouched(false)}
-      style={{
-        position: 'relative',
-        width: 48,
-        height: 48,
-        flex: 'none',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `1.5px solid ${C.black87}`,
-        backgroundColor: playing ? C.amber : C.bone,
-        backgroundImage: 'radial-gradient(circle at 35% 30%, rgba(255,255,255,0.35), rgba(255,255,255,0) 60%)',
-        boxShadow: Studio.boxShadow(playing ? Studio.pressed : Studio.raised(0.6)),
-        color: C.ink,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        margin: 0,
-        cursor: 'pointer',
-      }}
     >
-      {/* The touch ripple reaches 28 points out, a little past the rim. */}
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: 56,
-          height: 56,
-          margin: -28,
-          borderRadius: '50%',
-          background: 'rgba(43, 33, 24, 0.16)',
-          opacity: touched ? 1 : 0,
-          pointerEvents: 'none',
-        }}
-      />
+      <span aria-hidden="true" className="play-button-ripple" />
       <ZovaGlyph name={playing ? 'pause' : 'play'} size={22} />
     </button>
   )

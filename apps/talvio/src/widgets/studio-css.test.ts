@@ -17,6 +17,7 @@ describe('studio.css', () => {
   it.each([
     ['--studio-raised', Studio.boxShadow(Studio.raised())],
     ['--studio-raised-07', Studio.boxShadow(Studio.raised(0.7))],
+    ['--studio-raised-06', Studio.boxShadow(Studio.raised(0.6))],
     ['--studio-pressed', Studio.boxShadow(Studio.pressed)],
     ['--studio-muted', dark['onSurfaceMuted']],
     ['--studio-bar', dark['surface']],

@@ -219,21 +219,15 @@ describe('PlayButton', () => {
     expect(audio.source).toBeUndefined()
   })
 
-  it('keeps its rounded highlight when it turns from play to pause and back', async () => {
+  it('shows its playing state from the player: on while its source plays, off after a pause', async () => {
     const audio = new AudioService(new FakeAudioPlayer())
     renderStudio(<PlayButton source={A} label="Amani" />, { env: { audio } })
-    const looks: { color: string; image: string }[] = []
-    const look = () => {
-      const el = screen.getByRole('button')
-      looks.push({ color: el.style.backgroundColor, image: el.style.backgroundImage })
-    }
-    look()
+    const states = [screen.getByRole('button').dataset.playing]
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play Amani' })))
-    look()
+    states.push(screen.getByRole('button').dataset.playing)
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pause Amani' })))
-    look()
-    expect(new Set(looks.map((l) => l.color)).size).toBe(2)
-    for (const l of looks) expect(l.image).toMatch(/^radial-gradient/)
+    states.push(screen.getByRole('button').dataset.playing)
+    expect(states).toEqual(['false', 'true', 'false'])
   })
 
   it('says the device seems offline when the source cannot start', async () => {

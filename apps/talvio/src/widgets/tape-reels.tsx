@@ -5,6 +5,7 @@ import { useCanvasPainter } from './canvas.ts'
 
 import { ensureStudioStyles, srOnly } from './styles.ts'
 import { useT } from '../kit/index.ts'
+import './tape-reels.css'
 
 /** One turn of the reels takes this long. */
 export const reelTurnMs = 3000
@@ -49,7 +50,7 @@ export function TapeReels({ progress }: TapeReelsProps) {
 
   const label = text.call('ui.progress')
   return (
-    <div style={{ position: 'relative', width: '100%' }}>
+    <div className="tape-reels">
       <div
         role="progressbar"
         aria-label={label}
@@ -58,9 +59,9 @@ export function TapeReels({ progress }: TapeReelsProps) {
         aria-valuenow={pct}
         aria-valuetext={`${pct}%`}
         data-spinning={!reduceMotion}
-        style={{ width: '100%', height: 110 }}
+        className="tape-reels-bar"
       >
-        <canvas ref={ref} role="img" aria-label={`${label} ${pct}%`} style={{ display: 'block', width: '100%', height: 110 }} />
+        <canvas ref={ref} role="img" aria-label={`${label} ${pct}%`} className="tape-reels-canvas" />
       </div>
       {/* Outside the progress bar, whose children screen readers flatten. */}
       <span className={srOnly} aria-live="polite">

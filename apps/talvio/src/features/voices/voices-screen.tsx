@@ -42,13 +42,41 @@ function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
   )
 }
 
-function detailsOf(voice: Voice, state: VoicesState): string {
-  return [state.nameOf(voice.language) ?? '', voice.accent, voice.gender, voice.ageBand].filter((part) => part !== '').join(' · ')
+function detailsOf(voice: Voice, languageName: string | undefined): string {
+  return [languageName ?? '', voice.accent, voice.gender, voice.ageBand].filter((part) => part !== '').join(' · ')
 }
 
-function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
+interface VoiceCardProps {
+  voice: Voice
+  languageName: string | undefined
+  onPick: ((voice: Voice) => void) | undefined
+}
+
+/** Whether two voices draw the same card: a new answer brings new objects for the same voices. */
+function sameVoiceCard(a: VoiceCardProps, b: VoiceCardProps): boolean {
+  const x = a.voice
+  const y = b.voice
+  return (
+    a.languageName === b.languageName &&
+    a.onPick === b.onPick &&
+    (x === y ||
+      (x.id === y.id &&
+        x.name === y.name &&
+        x.language === y.language &&
+        x.accent === y.accent &&
+        x.gender === y.gender &&
+        x.ageBand === y.ageBand &&
+        x.previewUrl === y.previewUrl &&
+        x.ownerTerms === y.ownerTerms &&
+        x.useTags.length === y.useTags.length &&
+        x.useTags.every((tag, i) => tag === y.useTags[i])))
+  )
+}
+
+// A card a new list still holds is not drawn again, even from a new answer.
+const VoiceCard = memo(function VoiceCard({ voice, languageName, onPick }: VoiceCardProps) {
   const t = useT()
-  const details = detailsOf(voice, state)
+  const details = detailsOf(voice, languageName)
   const nameId = useId()
   // Named by the voice, so each "Use this voice" is heard together with the voice it takes.
   return (
@@ -77,7 +105,7 @@ function VoiceCard({ voice, state, onPick }: { voice: Voice; state: VoicesState;
       </Panel>
     </div>
   )
-}
+}, sameVoiceCard)
 
 function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesState }) {
   const t = useT()
@@ -132,7 +160,7 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
     <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
       {state.voices.map((v) => (
         <div role="listitem" key={v.id}>
-          <VoiceCard voice={v} state={state} onPick={onPick} />
+          <VoiceCard voice={v} languageName={state.nameOf(v.language)} onPick={onPick} />
         </div>
       ))}
     </div>
