@@ -6,13 +6,40 @@ import { useCubitState, useT } from '../../kit/index.ts'
 import { useVoiceLibraryServices } from './services.ts'
 import { AudioJobScreen } from './audio-job-screen.tsx'
 
+/**
+ * The chosen language, and a kept one given back by code: when the catalogue has not arrived
+ * yet, the code waits for it, so a tool reopened early does not lose its language.
+ */
+export function useRecalledLanguage(languages: readonly Language[]) {
+  const [language, setLanguage] = useState<Language | undefined>(undefined)
+  const [waiting, setWaiting] = useState<string | undefined>(undefined)
+  useEffect(() => {
+    if (waiting === undefined) return
+    const found = languages.find((l) => l.code === waiting)
+    if (!found) return
+    setWaiting(undefined)
+    setLanguage((chosen) => chosen ?? found)
+  }, [waiting, languages])
+  const choose = (picked: Language) => {
+    setWaiting(undefined)
+    setLanguage(picked)
+  }
+  const recall = (code: string) => {
+    const found = languages.find((l) => l.code === code)
+    if (found) setLanguage(found)
+    else setWaiting(code)
+  }
+  return { language, choose, recall }
+}
+
 /** Kivo Dub: the shared tool screen with the target language and the background switch. */
 export function DubScreen() {
   const t = useT()
   const navigator = useMaybeNavigator()
   const library = useVoiceLibraryServices().voices
   const voices = useCubitState(library)
-  const [language, setLanguage] = useState<Language | undefined>(undefined)
+  const languages = voices.languages
+  const { language, choose: setLanguage, recall: recallLanguage } = useRecalledLanguage(languages)
   const [keepBackground, setKeepBackground] = useState(false)
   const choosing = useRef(false)
 
@@ -20,7 +47,6 @@ export function DubScreen() {
     if (library.state.languages.length === 0) void library.loadLanguages()
   }, [library])
 
-  const languages = voices.languages
   const choose = async () => {
     if (!navigator || choosing.current) return
     choosing.current = true
@@ -63,8 +89,7 @@ export function DubScreen() {
         choices: () => (language ? { language: language.code, keep_background: keepBackground } : undefined),
         recall: (kept) => {
           const code = kept['language']
-          const found = languages.find((l) => l.code === code)
-          if (found) setLanguage(found)
+          if (typeof code === 'string') recallLanguage(code)
           if (typeof kept['keep_background'] === 'boolean') setKeepBackground(kept['keep_background'])
         },
       }}

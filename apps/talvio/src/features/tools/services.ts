@@ -7,6 +7,8 @@ import type { Deps } from '../../core/deps.ts'
 import { audioPart, fundingPart, useFeatureServices, type Session } from '../../kit/index.ts'
 import { createPart, type CreateCubit } from '../create/index.ts'
 import { voicesPart, type VoicesCubit } from '../voices/index.ts'
+import { runningToolsPart } from './parts.ts'
+import type { RunningToolsCubit } from './running-tools.ts'
 
 type Device<K extends keyof Platform> = { readonly [P in K]: Platform[P] }
 
@@ -100,4 +102,13 @@ const voiceLibrary = (_deps: Deps, session: Session): VoiceLibraryServices => wi
 
 export function useVoiceLibraryServices(): VoiceLibraryServices {
   return useFeatureServices(voiceLibrary)
+}
+
+/** The Tools tab: which tools have a job on its way. */
+export type ToolsTabServices = { readonly running: RunningToolsCubit }
+
+const toolsTab = (_deps: Deps, session: Session): ToolsTabServices => ({ running: session.get(runningToolsPart) })
+
+export function useToolsTabServices(): ToolsTabServices {
+  return useFeatureServices(toolsTab)
 }

@@ -1,13 +1,16 @@
-import { Suspense, useRef, type ReactNode } from 'react'
+import { Suspense, useCallback, useEffect, useRef, type ReactNode } from 'react'
 import { ZovaGlyph, ZovaSpinner, useMaybeNavigator } from '@zova/design'
 import { ClosedPanel, Panel, StudioButton } from '../../widgets/index.ts'
-import { useBootState, useRoutes } from '../../kit/index.ts'
+import { useBootState, useCubitState, useRoutes, useShownAsTab } from '../../kit/index.ts'
 import { Pronunciations } from './pronunciations-panel.tsx'
 import { designClosedKey, toolClosedKey, toolOpens, toolTiles, type ToolTile } from './tool-tiles.ts'
+import { useToolsTabServices } from './services.ts'
 import './tools-screen.css'
 
+const kept = toolTiles.flatMap((tile) => (tile.record ? [{ name: tile.name, record: tile.record }] : []))
+
 /** One tool: an "Open" panel, or the closed panel saying why not. */
-function Tool({ tile }: { tile: ToolTile }) {
+function Tool({ tile, running, onClosed }: { tile: ToolTile; running: boolean; onClosed: () => void }) {
   const boot = useBootState()
   const t = boot.text
   const routes = useRoutes()
@@ -39,6 +42,8 @@ function Tool({ tile }: { tile: ToolTile }) {
     opening.current = true
     void pushed.finally(() => {
       opening.current = false
+      // Back from the tool: its job may have started or ended there.
+      onClosed()
     })
   }
   return (
@@ -46,6 +51,12 @@ function Tool({ tile }: { tile: ToolTile }) {
       <p className="tools-screen__subtitle" dir="auto">
         {t.call(tile.subtitleKey)}
       </p>
+      {running ? (
+        <p className="tools-screen__running" dir="auto">
+          <span className="tools-screen__lamp" aria-hidden="true" />
+          {t.call('tools.working')}
+        </p>
+      ) : null}
       <StudioButton label={t.call('tools.open')} primary expand icon={<ZovaGlyph name="forward" size={20} />} onTap={canOpen ? open : undefined} />
     </Panel>
   )
@@ -60,10 +71,17 @@ export interface ToolsScreenProps {
 export function ToolsScreen({ pronunciations = <Pronunciations /> }: ToolsScreenProps = {}) {
   const boot = useBootState()
   const t = boot.text
+  const { running } = useToolsTabServices()
+  const working = useCubitState(running)
+  const shown = useShownAsTab()
+  const look = useCallback(() => void running.check(kept), [running])
+  useEffect(() => {
+    if (shown) look()
+  }, [shown, look])
   return (
     <div className="tools-screen">
       {toolTiles.map((tile) => (
-        <Tool key={tile.name} tile={tile} />
+        <Tool key={tile.name} tile={tile} running={working.has(tile.name)} onClosed={look} />
       ))}
       <ClosedPanel title={t.call('tools.kivo_design_a_voice_from')} textKey={designClosedKey(boot)} />
       {boot.flags.has('voice.pronunciation') ? (
