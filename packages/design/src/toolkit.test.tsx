@@ -49,6 +49,29 @@ describe('chips', () => {
     expect(onChange).toHaveBeenLastCalledWith('male')
   })
 
+  it.each([
+    ['ArrowRight', 'Male', 'Neutral'],
+    ['ArrowDown', 'Male', 'Neutral'],
+    ['ArrowLeft', 'Male', 'Female'],
+    ['ArrowUp', 'Female', 'Neutral'],
+    ['ArrowRight', 'Neutral', 'Female'],
+    ['Home', 'Neutral', 'Female'],
+    ['End', 'Female', 'Neutral'],
+  ])('in choice chips %s from %s moves focus (and the one Tab stop) to %s', (key, from, to) => {
+    function Chips() {
+      const [value, setValue] = useState<string | undefined>(options.find((o) => o.label === from)?.value)
+      return <ZovaChoiceChips label="Gender" options={options} value={value} onChange={setValue} />
+    }
+    render(<Chips />)
+    const start = screen.getByRole('radio', { name: from })
+    act(() => start.focus())
+    fireEvent.keyDown(start, { key })
+    const target = screen.getByRole('radio', { name: to })
+    expect(target).toHaveFocus()
+    expect(target).toHaveAttribute('tabindex', '0')
+    expect(screen.getByRole('radiogroup').querySelectorAll('[tabindex="0"]')).toHaveLength(1)
+  })
+
   it('filter chips toggle independently', () => {
     const onChange = vi.fn()
     render(<ZovaFilterChips label="Use" options={options} values={['female']} onChange={onChange} />)
