@@ -109,7 +109,7 @@ test.describe('session', () => {
     await expect(home(page)).toHaveCount(0)
   })
 
-  test('with short-lived access tokens refreshes for the requests that need it, each token spent once, and keeps working', async ({ page, dev }) => {
+  test('with short-lived access tokens refreshes once for a request and keeps working', async ({ page, dev }) => {
     await dev.settings({ access_ttl_seconds: 2 })
     await signInByCode(page, dev, newEmail('ttl'))
     // Let every start-up request settle and the access token lapse on the service too.
@@ -128,18 +128,10 @@ test.describe('session', () => {
     const answer = await capabilities
     expect(answer.status()).toBe(200)
 
-    // Two-second tokens are always about to expire: every request that does not meet a refresh on
-    // the wire makes one, and a loaded machine spreads the page's requests out. So: each refresh is
-    // for a request, none spends a token twice, and the capabilities go with a refreshed token.
     const refreshes = seen.filter((r) => new URL(r.url()).pathname === '/v1/auth/refresh')
-    expect(refreshes.length).toBeGreaterThanOrEqual(1)
-    expect(refreshes.length).toBeLessThanOrEqual(seen.length - refreshes.length)
-    const spent = refreshes.map((r) => (r.postDataJSON() as { refresh_token: string }).refresh_token)
-    expect(new Set(spent).size).toBe(spent.length)
-    const answers = await Promise.all(refreshes.map(async (r) => (await r.response())!))
-    expect(answers.map((a) => a.status())).toEqual(refreshes.map(() => 200))
-    const given = await Promise.all(answers.map(async (a) => `Bearer ${((await a.json()) as { access_token: string }).access_token}`))
-    expect(given).toContain(await answer.request().headerValue('authorization'))
+    expect(refreshes).toHaveLength(1)
+    const refreshed = (await (await refreshes[0]!.response())!.json()) as { access_token: string }
+    expect(await answer.request().headerValue('authorization')).toBe(`Bearer ${refreshed.access_token}`)
     await expect(page.getByRole('tab', { name: 'Tools', selected: true })).toBeVisible()
     await expect(signInHeading(page)).toHaveCount(0)
   })
