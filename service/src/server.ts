@@ -24,6 +24,7 @@ import type { App } from './app.ts'
 import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
 import { register as registerClones, restoreCloneVoices } from './routes/clones.ts'
+import { answerWaitingQuestions } from './routes/support.ts'
 import { closeMedia } from './data/media.ts'
 import { register as registerScripts } from './routes/scripts.ts'
 
@@ -103,6 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const abandoned = await studioOf(app).jobs.recover()
   await restoreCloneVoices(app)
+  await answerWaitingQuestions(app)
   if (verbose && abandoned > 0) console.log(`${abandoned} job(s) left unfinished by the last run failed; their credits went back.`)
 
   // Delayed answers still waiting; close() drops them so that no timer outlives the service.

@@ -405,3 +405,31 @@ describe('media jobs of a resumable kind across a restart', () => {
     expect(await balance(u1)).toBe(100)
   })
 })
+
+describe('a media job read back in a moved data folder', () => {
+  it('finds its result file where that folder keeps results; no path is stored', async () => {
+    const u1 = await account(100)
+    const jobs = store()
+    const holder: { id?: string } = {}
+    const outcome = await jobs.create(u1, { text: '', voiceId: '', language: 'en', quality: 'standard', subtitles: [] }, 2, undefined, {
+      kind: 'voice_isolation',
+      params: { upload_id: 'asset_1' },
+      work: async () => ({ file: { path: `${dir}/results/${holder.id}.wav`, contentType: 'audio/wav', ext: 'wav', size: 4 }, description: 'made' }),
+    })
+    if (!('made' in outcome)) throw new Error('no job made')
+    holder.id = outcome.made.id
+    await jobs.settled(outcome.made)
+    const row = (await records.jobById(db, holder.id))!
+    expect(JSON.stringify(row.result)).not.toContain(dir)
+
+    const moved = await temporaryDataDir()
+    try {
+      const elsewhere = store({ files: new AudioFiles(moved, 1024 * 1024) })
+      const job = (await elsewhere.get(holder.id, u1))!
+      expect(job.media?.file).toEqual({ path: `${moved}/results/${holder.id}.wav`, contentType: 'audio/wav', ext: 'wav', size: 4 })
+      expect(job.media?.description).toBe('made')
+    } finally {
+      rmSync(moved, { recursive: true, force: true })
+    }
+  })
+})

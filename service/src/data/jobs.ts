@@ -4,6 +4,7 @@
 // their event log and listeners.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Database, Sql } from '../db/connection.ts'
 import { isUniqueViolation } from '../db/connection.ts'
 import * as accounts from '../db/accounts.ts'
@@ -609,6 +610,24 @@ function withoutPath(speech: JobSpeech): Omit<JobSpeech, 'wavPath'> {
   return rest
 }
 
+/** A media result as the database keeps it: no formats made on request, no file path. */
+function storedMedia(media: MediaResult): Record<string, unknown> {
+  const { converted: _converted, file, ...rest } = media
+  if (!file) return rest
+  const { path: _path, ...described } = file
+  return { ...rest, file: described }
+}
+
+/**
+ * Where a media job's result file is in this run's data folder: results are named after their
+ * job, so a moved folder (or a row written with the path of an older one) still finds them.
+ */
+function mediaOfRow(media: MediaResult, jobId: string, files: AudioFiles): MediaResult {
+  const file = media.file
+  if (!file || !/^[a-z0-9]{1,8}$/.test(file.ext)) return { ...media, file: undefined }
+  return { ...media, file: { ...file, path: join(files.dir, 'results', `${jobId}.${file.ext}`) } }
+}
+
 function nextSeq(job: Job): number {
   return (job.events.at(-1)?.seq ?? 0) + 1
 }
@@ -632,7 +651,7 @@ function rowOf(job: Job): Omit<records.NewJob, 'last_seq' | 'idempotency_key' | 
     error: job.error ? { ...job.error } : null,
     result:
       job.speech || job.media
-        ? { ...(job.speech ? { speech: withoutPath(job.speech) } : {}), ...(job.media ? { media: { ...job.media, converted: undefined } } : {}), waveform: job.waveform, ...(job.respelled ? { respelled: job.respelled } : {}) }
+        ? { ...(job.speech ? { speech: withoutPath(job.speech) } : {}), ...(job.media ? { media: storedMedia(job.media) } : {}), waveform: job.waveform, ...(job.respelled ? { respelled: job.respelled } : {}) }
         : null,
   }
 }
@@ -664,7 +683,7 @@ function jobOfRow(r: records.JobRecord, files: AudioFiles, events: { seq: number
     listeners: new Set(),
     ...(structured && stored.media ? { mediaParams: stored.media } : {}),
     ...(structured && stored.script ? { script: stored.script } : {}),
-    ...(result?.media ? { media: result.media } : {}),
+    ...(result?.media ? { media: mediaOfRow(result.media, r.id, files) } : {}),
     ...(result?.respelled ? { respelled: result.respelled } : {}),
   }
   const last = events.at(-1)?.seq

@@ -34,57 +34,12 @@ export interface TicketStore {
   add(userId: string, id: string, from: 'user' | 'agent', body: string): Promise<Ticket | undefined>
   close(userId: string, id: string): Promise<Ticket | undefined>
   markSeen(userId: string, id: string): Promise<void>
+  /** Open questions whose newest message is the user's, of every user. */
+  awaitingAnswer(): Promise<{ userId: string; id: string }[]>
 }
 
 export const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`
 
-export class MemoryTicketStore implements TicketStore {
-  private readonly tickets = new Map<string, Ticket>()
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async list(userId: string): Promise<Ticket[]> {
-    return [...this.tickets.values()].filter((t) => t.userId === userId).sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
-  }
-
-  async get(userId: string, id: string): Promise<Ticket | undefined> {
-    const t = this.tickets.get(id)
-    return t && t.userId === userId ? t : undefined
-  }
-
-  async open(userId: string, input: { subject: string; body: string; category: string }): Promise<Ticket> {
-    const ticket = newTicket(userId, input, new Date(this.now()))
-    this.tickets.set(ticket.id, ticket)
-    return ticket
-  }
-
-  async add(userId: string, id: string, from: 'user' | 'agent', body: string): Promise<Ticket | undefined> {
-    const t = await this.get(userId, id)
-    if (!t) return undefined
-    const at = new Date(this.now())
-    t.messages.push({ id: newId('msg'), from, body, createdAt: at })
-    t.updatedAt = at
-    t.unread = from === 'agent'
-    // The team answered: the question now waits for the user.
-    if (t.status !== 'closed') t.status = from === 'agent' ? 'pending' : 'open'
-    return t
-  }
-
-  async close(userId: string, id: string): Promise<Ticket | undefined> {
-    const t = await this.get(userId, id)
-    if (!t) return undefined
-    t.status = 'closed'
-    t.updatedAt = new Date(this.now())
-    return t
-  }
-
-  async markSeen(userId: string, id: string): Promise<void> {
-    const t = await this.get(userId, id)
-    if (t) t.unread = false
-  }
-}
-
-/** Questions in the database; a message and the question's new state land together. */
 export class DbTicketStore implements TicketStore {
   constructor(
     private readonly db: Database,
@@ -126,6 +81,10 @@ export class DbTicketStore implements TicketStore {
 
   markSeen(userId: string, id: string): Promise<void> {
     return ticketRows.markSeen(this.db, userId, id)
+  }
+
+  awaitingAnswer(): Promise<{ userId: string; id: string }[]> {
+    return ticketRows.awaitingAnswer(this.db)
   }
 }
 

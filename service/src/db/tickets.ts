@@ -90,3 +90,14 @@ export async function updateTicket(sql: Sql, userId: string, id: string, set: { 
 export async function markSeen(sql: Sql, userId: string, id: string): Promise<void> {
   await sql.query('UPDATE support_tickets SET unread = false WHERE id = $1 AND user_id = $2', [id, userId])
 }
+
+/** Open questions whose newest message is the user's: the team still owes them an answer. */
+export async function awaitingAnswer(sql: Sql): Promise<{ userId: string; id: string }[]> {
+  const { rows } = await sql.query<{ user_id: string; id: string }>(
+    `SELECT t.user_id, t.id FROM support_tickets t
+     WHERE t.status <> 'closed'
+       AND (SELECT m.sender FROM support_messages m WHERE m.ticket_id = t.id ORDER BY m.seq DESC LIMIT 1) = 'user'
+     ORDER BY t.updated_at`,
+  )
+  return rows.map((r) => ({ userId: r.user_id, id: r.id }))
+}

@@ -53,15 +53,26 @@ function teamAnswer(t: Ticket): string {
     : 'Thanks for the extra details. This local studio service has no support staff, so this automatic answer is all that comes back here.'
 }
 
+function answerLater(app: App, userId: string, ticket: Ticket): void {
+  const areas = areasOf(app)
+  const answer = teamAnswer(ticket)
+  areas.later(areas.options.supportReplyMs, () => {
+    void areas.tickets.add(userId, ticket.id, 'agent', answer).catch((err: unknown) => console.error('support answer failed:', err))
+  })
+}
+
+/** The questions a stopped service still owed its answer get it now. */
+export async function answerWaitingQuestions(app: App): Promise<void> {
+  const tickets = areasOf(app).tickets
+  for (const { userId, id } of await tickets.awaitingAnswer()) {
+    const ticket = await tickets.get(userId, id)
+    if (ticket) answerLater(app, userId, ticket)
+  }
+}
+
 export function register(app: App, _options: { verbose: boolean }): void {
   const r = app.router
   const areas = () => areasOf(app)
-  const answerLater = (userId: string, ticket: Ticket) => {
-    const answer = teamAnswer(ticket)
-    areas().later(areas().options.supportReplyMs, () => {
-      void areas().tickets.add(userId, ticket.id, 'agent', answer).catch((err: unknown) => console.error('support answer failed:', err))
-    })
-  }
 
   const ticketOf = async (c: Ctx): Promise<Ticket> => {
     const t = await areas().tickets.get(c.user!.id, c.params.id ?? '')
@@ -79,7 +90,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const text = textIn(body, 'body', BODY, 'error.support_body_length')
     const category = typeof body.category === 'string' && /^[a-z_]{1,32}$/.test(body.category) ? body.category : 'general'
     const ticket = await areas().tickets.open(c.user!.id, { subject, body: text, category })
-    answerLater(c.user!.id, ticket)
+    answerLater(app, c.user!.id, ticket)
     sendJson(c.res, 201, ticketJson(ticket))
   })
 
@@ -96,7 +107,7 @@ export function register(app: App, _options: { verbose: boolean }): void {
     const text = textIn(await objectBody(c), 'body', REPLY, 'error.support_reply_length')
     if (t.status === 'closed') throw new HttpError(409, 'ticket_closed', 'error.ticket_closed', 'This question is closed.')
     const updated = (await areas().tickets.add(c.user!.id, t.id, 'user', text))!
-    answerLater(c.user!.id, updated)
+    answerLater(app, c.user!.id, updated)
     sendJson(c.res, 200, ticketJson(updated))
   })
 

@@ -191,6 +191,8 @@ describe('a service started again on the same data folder', () => {
       fetch(begun.parts[n - 1]!.url, { method: 'PUT', body: new Uint8Array(longTake.subarray((n - 1) * begun.part_size, n * begun.part_size)), headers: { 'content-type': 'audio/wav' } })
     const part1 = await sendPart(1)
     expect(part1.status).toBe(200)
+    // A last line to the team, whose answer is still to come when the service stops.
+    await first.client.post(`/v1/support/tickets/${asked.id}/messages`, { body: { body: 'One more thing before you go.' } })
 
     await service.close()
     service = undefined
@@ -239,7 +241,11 @@ describe('a service started again on the same data folder', () => {
     // The support question and the user's messages in it.
     const question = (await second.client.get(`/v1/support/tickets/${asked.id}`)) as { subject: string; messages: { from: string; body: string }[] }
     expect(question.subject).toBe('Kept question')
-    expect(question.messages.filter((m) => m.from === 'user').map((m) => m.body)).toEqual(['Does this survive a restart?', 'And this second line?'])
+    expect(question.messages.filter((m) => m.from === 'user').map((m) => m.body)).toEqual(['Does this survive a restart?', 'And this second line?', 'One more thing before you go.'])
+    // The answer the stopped service owed still comes.
+    await expect
+      .poll(async () => ((await second.client.get(`/v1/support/tickets/${asked.id}`)) as typeof question).messages.at(-1), { timeout: 10_000, interval: 200 })
+      .toMatchObject({ from: 'agent', body: expect.stringContaining('Thanks for the extra details') })
 
     // The assistant conversation goes on where it was.
     expect(await second.client.post('/v1/zindo/messages', { body: { text: 'And subtitles?', conversation_id: chat.conversation_id } })).toMatchObject({
