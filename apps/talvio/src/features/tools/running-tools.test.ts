@@ -9,7 +9,7 @@ const tools = [
   { name: 'dialogue', record: 'job.tool.tts_dialogue' },
 ]
 
-function cubit(kept: Record<string, unknown>, jobs: Record<string, JobStatus | 'gone'>, signedIn = true) {
+function cubit(kept: Readonly<Record<string, unknown>>, jobs: Readonly<Partial<Record<string, JobStatus | 'gone'>>>, signedIn = true) {
   const work = { read: async (name: string) => kept[name] } as unknown as UserWork
   return new RunningToolsCubit(
     { ready: async () => (signedIn ? work : undefined) },
