@@ -1,5 +1,6 @@
-import { useId, type CSSProperties } from 'react'
-import { StudioColors as C } from '../../theme/tokens.ts'
+import { useId } from 'react'
+import '../../widgets/studio.css'
+import './consent-row.css'
 
 export interface ConsentRowProps {
   checked: boolean
@@ -13,20 +14,9 @@ export interface ConsentRowProps {
  */
 export function ConsentRow({ checked, onChange, label }: ConsentRowProps) {
   const id = useId()
-  const box: CSSProperties = {
-    flex: 'none',
-    width: 22,
-    height: 22,
-    margin: '1px 0 0',
-    accentColor: C.orange,
-    cursor: 'pointer',
-  }
   return (
-    <label
-      htmlFor={id}
-      style={{ display: 'flex', alignItems: 'flex-start', gap: 12, minHeight: 48, padding: '12px 0', boxSizing: 'border-box', cursor: 'pointer', fontSize: 14, lineHeight: 1.45 }}
-    >
-      <input id={id} type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked === true)} style={box} />
+    <label htmlFor={id} className="consent-row">
+      <input id={id} type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked === true)} className="consent-row-box" />
       <span>{label}</span>
     </label>
   )

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import { lowCreditsThreshold } from '@zova/core'
 import { ZovaFundingHint, ZovaLowBalanceBanner } from '@zova/core/widgets'
-import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
+import { ZovaGlyph, ZovaSwitch, ZovaTextController, ZovaTextField } from '@zova/design'
 import { checkoutUrlOf } from '../../core/checkout.ts'
 import type { Content } from '../../core/content.ts'
 import type { Job } from '../../core/models.ts'
-import { StudioColors as C } from '../../theme/tokens.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
 import { useBootState, useCubitState, useRoutes } from '../../kit/index.ts'
@@ -13,11 +12,13 @@ import { loadVoicesIfEmpty, voiceLabel } from '../voices/index.ts'
 import { useCreateServices } from './services.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
 import { ResultPlayer } from './result-player.tsx'
+import '../../widgets/studio.css'
+import './create-screen.css'
 
 /** A form error under the field it concerns, read out when it appears. */
 function FieldError({ text }: { text: string }) {
   return (
-    <p role="alert" style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.35, color: C.amber }}>
+    <p role="alert" className="create-field-error">
       {text}
     </p>
   )
@@ -91,7 +92,6 @@ export function CreateScreen() {
   const voices = useCubitState(library)
   const boot = useBootState()
   const t = boot.text
-  const theme = useZovaTheme()
   const routes = useRoutes()
   const [controller] = useState(() => new ZovaTextController(create.state.script))
   const afford = useSyncExternalStore(funding.subscribe, () => funding.canAfford(state.quote))
@@ -115,7 +115,7 @@ export function CreateScreen() {
 
   if (!boot.flags.has('voice.tts')) {
     return (
-      <div style={{ padding: 16 }}>
+      <div className="create-screen-closed">
         <ClosedPanel title={t.call('nav.create')} textKey="error.feature_closed" />
       </div>
     )
@@ -142,27 +142,15 @@ export function CreateScreen() {
       <>
         <Panel title={t.call('create.progress.running')} screws>
           <TapeReels progress={percent} />
-          <p aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyLarge), margin: 0, textAlign: 'center', color: C.cream }}>
+          <p aria-live="polite" className="create-status">
             {statusLine(state.job, t)}
           </p>
           {state.quote !== undefined ? (
-            <p style={{ ...textStyleCss(theme.textTheme.labelMedium), margin: 0, textAlign: 'center', color: C.gold }}>{t.f('create.quote', { n: state.quote })}</p>
+            <p className="create-quote">{t.f('create.quote', { n: state.quote })}</p>
           ) : null}
         </Panel>
         <Panel title={label ?? t.call('create.voice.label')}>
-          <p
-            dir="auto"
-            style={{
-              ...textStyleCss(theme.textTheme.bodyMedium),
-              margin: 0,
-              color: C.cream,
-              display: '-webkit-box',
-              WebkitLineClamp: 4,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              whiteSpace: 'pre-wrap',
-            }}
-          >
+          <p dir="auto" className="create-script-preview">
             {state.script}
           </p>
         </Panel>
@@ -207,7 +195,7 @@ export function CreateScreen() {
           </div>
         </Panel>
         <Panel title={t.call('create.voice.label')}>
-          <p dir="auto" style={{ ...textStyleCss(theme.textTheme.titleMedium), margin: 0, color: C.cream }}>
+          <p dir="auto" className="create-voice-name">
             {label ?? t.call('create.voice.pick')}
           </p>
           <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={routes ? () => void chooseVoice() : undefined} />
@@ -223,13 +211,13 @@ export function CreateScreen() {
   }
 
   return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div className="create-screen">
       <ZovaLowBalanceBanner funding={funding} threshold={lowCreditsThreshold(deps.config.bundle)} checkoutUrl={checkoutUrl} strings={strings} />
       {/* A job that ends while the user is on another control is said here; otherwise its heading takes focus and is read. */}
       <p role="status" className={srOnly}>
         {unread && shownStep === CreateStep.done ? t.call('create.done') : ''}
       </p>
-      <div ref={region} style={{ display: 'contents' }}>
+      <div ref={region} className="create-screen-region">
         {body}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { useEffect, useInsertionEffect, useRef, useState } from 'react'
-import { ZovaGlyph, ZovaProgressBar, textStyleCss, useZovaTheme, type ZovaNavigatorHandle } from '@zova/design'
+import { ZovaGlyph, ZovaProgressBar, type ZovaNavigatorHandle } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
 import type { Job, Voice } from '../../core/models.ts'
@@ -8,6 +8,8 @@ import { FailureBanner, StudioButton } from '../../widgets/index.ts'
 import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
 import { useT } from '../../kit/index.ts'
 import { useCreateServices } from './services.ts'
+import '../../widgets/studio.css'
+import './create-screen.css'
 
 export type DownloadFormat = AudioFormat | SubtitleFormat
 
@@ -30,7 +32,6 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
   useInsertionEffect(ensureStudioStyles, [])
   const deps = useCreateServices()
   const t = useT()
-  const theme = useZovaTheme()
   const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)
   const [failure, setFailure] = useState<{ failure: AppFailure; format: DownloadFormat } | undefined>(undefined)
   /** How much of the audio file has arrived, once its size is known. */
@@ -82,22 +83,21 @@ export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetPr
       onTap={fetching === undefined ? () => void go(format) : undefined}
     />
   )
-  const wrap = { display: 'flex', flexWrap: 'wrap', gap: 10 } as const
   return (
-    <div aria-busy={fetching !== undefined || undefined} style={{ padding: '4px 20px 24px', display: 'flex', flexDirection: 'column', gap: 14, color: C.cream }}>
-      <h2 style={{ ...textStyleCss(theme.textTheme.titleLarge), margin: 0, color: C.cream }}>{t.call('download.title')}</h2>
+    <div aria-busy={fetching !== undefined || undefined} className="download-sheet">
+      <h2 className="download-sheet-title">{t.call('download.title')}</h2>
       {/* A spinner on a button is not read out: say which file is on its way. */}
       <span role="status" className={srOnly}>
         {fetching === undefined ? '' : `${t.call('ui.loading')} ${labelOf(fetching)}`}
       </span>
-      {voice?.ownerTerms ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
+      {voice?.ownerTerms ? <p dir="auto" className="create-terms">{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
       {failure ? <FailureBanner failure={failure.failure} onRetry={fetching === undefined ? () => void go(failure.format) : undefined} /> : null}
-      {offerAudio ? <div style={wrap}>{audioFormats.map((f) => button(f, labelOf(f)))}</div> : null}
+      {offerAudio ? <div className="download-sheet-formats">{audioFormats.map((f) => button(f, labelOf(f)))}</div> : null}
       {fetching !== undefined && arrived !== undefined ? (
         <ZovaProgressBar value={arrived} label={`${t.call('ui.loading')} ${labelOf(fetching)}`} valueText={`${Math.floor(arrived * 100)}%`} />
       ) : null}
-      <h3 style={{ ...textStyleCss(theme.textTheme.labelSmall), margin: '6px 0 0', letterSpacing: 1.4, color: C.gold }}>{t.call('create.subtitles_and_word_timings')}</h3>
-      <div style={wrap}>{subtitleFormats.map((f) => button(f, labelOf(f)))}</div>
+      <h3 className="download-sheet-heading">{t.call('create.subtitles_and_word_timings')}</h3>
+      <div className="download-sheet-formats">{subtitleFormats.map((f) => button(f, labelOf(f)))}</div>
     </div>
   )
 }

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { ZovaGlyph, ZovaProgressBar, textStyleCss, useMaybeNavigator, useZovaTheme } from '@zova/design'
+import { ZovaGlyph, ZovaProgressBar, useMaybeNavigator } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { FailureBanner, Panel, StudioButton, Waveform, usePlayingSource } from '../../widgets/index.ts'
 import { useT } from '../../kit/index.ts'
 import { useCreateServices } from './services.ts'
 import { showDownloadSheet } from './download-sheet.tsx'
+import '../../widgets/studio.css'
+import './create-screen.css'
 
 export interface ResultPlayerProps {
   job: Job
@@ -20,7 +22,6 @@ export function ResultPlayer({ job, voice }: ResultPlayerProps) {
   const deps = useCreateServices()
   const audio = deps.audio
   const t = useT()
-  const theme = useZovaTheme()
   const navigator = useMaybeNavigator()
   const [url, setUrl] = useState<string | undefined>(undefined)
   const [failure, setFailure] = useState<AppFailure | undefined>(undefined)
@@ -99,8 +100,8 @@ export function ResultPlayer({ job, voice }: ResultPlayerProps) {
       ) : (
         <ZovaProgressBar value={fraction} height={8} label={t.call('ui.progress')} valueText={`${Math.round(fraction * 100)}%`} color="#FFB547" />
       )}
-      <div style={{ display: 'flex', gap: 12 }}>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+      <div className="result-player-actions">
+        <div className="result-player-action">
           <StudioButton
             label={t.call(playing ? 'action.pause' : 'action.play')}
             primary
@@ -109,11 +110,11 @@ export function ResultPlayer({ job, voice }: ResultPlayerProps) {
             onTap={togglePlay}
           />
         </div>
-        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+        <div className="result-player-action">
           <StudioButton label={t.call('download.title')} expand icon={<ZovaGlyph name="download" size={20} />} onTap={openDownloads} />
         </div>
       </div>
-      {voice?.ownerTerms ? <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
+      {voice?.ownerTerms ? <p dir="auto" className="create-terms">{t.f('download.terms_line', { terms: voice.ownerTerms })}</p> : null}
     </Panel>
   )
 }
