@@ -2,6 +2,7 @@ import type { ZovaAnalytics } from '@zova/core'
 import type { UploadFile } from '@zova/platform'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
+import { JobFollower } from '../../core/job-follower.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
 import { Job } from '../../core/models.ts'
 import type { UploadPurpose, UploadService } from '../../core/upload-service.ts'
@@ -36,8 +37,8 @@ export interface AudioJobDeps {
 export class AudioJobCubit extends Cubit<AudioJobState> {
   private key: string | undefined
   private assetId: string | undefined
-  /** Closes the running job's update stream. */
-  private watching: { stop: () => Promise<void> } | undefined
+  /** Follows the running job's updates. */
+  private readonly follower: JobFollower
   /** Counts runs, so a late answer of an earlier run changes nothing. */
   private run = 0
 
@@ -47,6 +48,10 @@ export class AudioJobCubit extends Cubit<AudioJobState> {
     readonly purpose: UploadPurpose,
   ) {
     super(new AudioJobState())
+    this.follower = new JobFollower(deps.api, {
+      onJob: (job) => this.onJob(job),
+      onError: (error) => this.emit(this.state.copyWith({ step: AudioJobStep.input, failure: AppFailure.from(error) })),
+    })
   }
 
   setFile(file: UploadFile | undefined): void {
@@ -154,33 +159,15 @@ export class AudioJobCubit extends Cubit<AudioJobState> {
     super.close()
   }
 
-  private async stopWatching(): Promise<void> {
-    const w = this.watching
-    this.watching = undefined
-    await w?.stop()
+  private stopWatching(): Promise<void> {
+    return this.follower.stop()
   }
 
   private async follow(jobId: string, run: number): Promise<void> {
     await this.stopWatching()
-    const iterator = this.deps.api.watchJob(jobId)[Symbol.asyncIterator]()
-    let stopped = false
-    this.watching = {
-      stop: async () => {
-        stopped = true
-        await iterator.return?.()
-      },
-    }
-    void (async () => {
-      try {
-        for (;;) {
-          const r = await iterator.next()
-          if (r.done || stopped || run !== this.run) return
-          this.onJob(r.value)
-        }
-      } catch (error) {
-        if (!stopped && run === this.run) this.emit(this.state.copyWith({ step: AudioJobStep.input, failure: AppFailure.from(error) }))
-      }
-    })()
+    // A newer run stopped this one's follow, or started its own, meanwhile.
+    if (run !== this.run) return
+    this.follower.start(jobId)
   }
 
   private onJob(job: Job): void {

@@ -2,6 +2,7 @@ import type { ZovaAnalytics } from '@zova/core'
 import type { UploadFile } from '@zova/platform'
 import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
+import { JobFollower } from '../../core/job-follower.ts'
 import { newIdempotencyKey, type KivoApi } from '../../core/kivo-api.ts'
 import type { Job } from '../../core/models.ts'
 import type { UploadService } from '../../core/upload-service.ts'
@@ -19,12 +20,16 @@ export interface CloneDeps {
  */
 export class CloneCubit extends Cubit<CloneState> {
   private key: string | undefined
-  private watching: (() => Promise<void>) | undefined
+  private readonly follower: JobFollower
   /** The clone's job while it runs. */
   private jobId: string | undefined
 
   constructor(private readonly deps: CloneDeps) {
     super(new CloneState())
+    this.follower = new JobFollower(deps.api, {
+      onJob: (job) => this.onJob(job),
+      onError: (error) => this.emit(this.state.copyWith({ step: CloneStep.sample, failure: AppFailure.from(error) })),
+    })
   }
 
   async load(): Promise<void> {
@@ -152,7 +157,7 @@ export class CloneCubit extends Cubit<CloneState> {
         await this.finish()
         return
       }
-      await this.watching?.()
+      await this.follower.stop()
       this.jobId = clone.jobId
       this.onStarted?.(clone.jobId)
       this.follow(clone.jobId)
@@ -175,7 +180,7 @@ export class CloneCubit extends Cubit<CloneState> {
   }
 
   override close(): void {
-    void this.watching?.()
+    void this.follower.stop()
     super.close()
   }
 
@@ -187,23 +192,7 @@ export class CloneCubit extends Cubit<CloneState> {
   }
 
   private follow(jobId: string): void {
-    const iterator = this.deps.api.watchJob(jobId)[Symbol.asyncIterator]()
-    let stopped = false
-    this.watching = async () => {
-      stopped = true
-      await iterator.return?.()
-    }
-    void (async () => {
-      try {
-        for (;;) {
-          const r = await iterator.next()
-          if (r.done || stopped) return
-          this.onJob(r.value)
-        }
-      } catch (error) {
-        if (!stopped) this.emit(this.state.copyWith({ step: CloneStep.sample, failure: AppFailure.from(error) }))
-      }
-    })()
+    this.follower.start(jobId)
   }
 
   private onJob(job: Job): void {
