@@ -209,14 +209,28 @@ async function benchDownload(browser: Browser, url: string): Promise<void> {
 async function benchReload(browser: Browser, url: string): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
   await signIn(page, url)
+  // Timed in the page, from the start of navigation to the frame after the script field shows:
+  // waiting for it from here would add the test driver's polling to the figure.
+  // A plain script: the TypeScript loader would name its inner functions with a helper the page lacks.
+  await page.addInitScript({
+    content: `window.scriptFieldPainted = new Promise((resolve) => {
+      const shown = () => [...document.querySelectorAll('label')].some((l) => l.textContent === 'Your script' && l.control !== null)
+      const mo = new MutationObserver(() => {
+        if (!shown()) return
+        mo.disconnect()
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+      })
+      mo.observe(document, { subtree: true, childList: true })
+    })`,
+  })
   await throttled(page)
   const times: number[] = []
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.reload()
     await page.getByRole('textbox', { name: 'Your script' }).waitFor({ timeout: 60_000 })
-    times.push(await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())))))
+    times.push(await page.evaluate(() => (window as unknown as { scriptFieldPainted: Promise<number> }).scriptFieldPainted))
   }
-  rows.push({ what: 'signed-in reload to the script field painted (median of 3)', now: ms(median(times)), goal: '≤ 400 ms', reference: `one frame ${ms(FRAME)}` })
+  rows.push({ what: 'signed-in reload to the script field painted (median of 5)', now: ms(median(times)), goal: '≤ 400 ms', reference: `one frame ${ms(FRAME)}` })
   await page.close()
 }
 

@@ -5,7 +5,7 @@ import { createFakePlatform } from '@zova/platform/testing'
 import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
 import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
-import { createAppRoot, VoiceApp } from './app.tsx'
+import { createAppRoot, restoreSession, VoiceApp } from './app.tsx'
 import { fundingPart, selectedTab } from './kit/index.ts'
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
@@ -46,6 +46,17 @@ describe('VoiceApp', () => {
     expect(root.style.getPropertyValue('--zova-background').toLowerCase()).toContain('1b1712')
     expect(await screen.findByRole('button', { name: 'Send me a code' })).toBeInTheDocument()
     expect(document.title).toBe('Talvio')
+  })
+
+  it('reads the stored session once when the entry point started the restore before the first render', async () => {
+    const platform = createFakePlatform()
+    const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch: fakeService() })
+    const restore = vi.spyOn(deps.auth, 'restore')
+    const started = restoreSession(deps.auth)
+    render(<VoiceApp deps={deps} />)
+    expect(await screen.findByRole('button', { name: 'Send me a code' })).toBeInTheDocument()
+    expect(restoreSession(deps.auth)).toBe(started)
+    expect(restore).toHaveBeenCalledTimes(1)
   })
 
   it('selects tabs from the launch link and from later links, and records a screen view per change', async () => {

@@ -55,6 +55,21 @@ function StudioSurroundings({ deps, session, children }: { deps: Deps; session: 
   )
 }
 
+const restores = new WeakMap<Deps['auth'], Promise<void>>()
+
+/**
+ * Reads the stored session, once per app: the entry point starts it before the first render, so
+ * the store is read while React draws; the root view's start finds it under way.
+ */
+export function restoreSession(auth: Deps['auth']): Promise<void> {
+  let restoring = restores.get(auth)
+  if (!restoring) {
+    restoring = auth.restore()
+    restores.set(auth, restoring)
+  }
+  return restoring
+}
+
 /** What the root view holds for the life of the app: the boot state and the signed-in sessions. */
 export interface AppRoot {
   readonly boot: BootCubit
@@ -102,7 +117,7 @@ export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
       // The player of the tab left behind is out of sight: its sound stops.
       keeper.current?.get(audioPart).stop()
     })
-    void deps.auth.restore()
+    void restoreSession(deps.auth)
     // The platform passes on only addresses that moved, so a closing sheet is no link here.
     const follow = (link: string) => {
       const tab = tabForLink(link)

@@ -5,7 +5,7 @@ import { getPlatform, isNativePlatform, loadPlatform, type Platform } from '@zov
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { registerAppShell } from './core/app-updates.ts'
-import { VoiceApp } from './app.tsx'
+import { restoreSession, VoiceApp } from './app.tsx'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
@@ -23,6 +23,8 @@ function start(root: HTMLElement, platform: Platform): void {
     return
   }
   const deps = Deps.create({ platform })
+  // The stored session is read while the first frame is drawn, not after it.
+  void restoreSession(deps.auth)
   createRoot(root).render(<VoiceApp deps={deps} />)
   const text = new Content()
   void registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform())

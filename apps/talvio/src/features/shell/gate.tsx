@@ -3,17 +3,18 @@ import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
 import { useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
 
-// Both screens load beside the first frame rather than before it; the gate starts fetching them
-// at once, so they are usually there by the time the session is known.
+// Both screens load after the first frame. The page preloads the sign-in screen's code beside the
+// entry; the home shell's is fetched once the session is known to be signed in, so a visitor who
+// signs in first never downloads it before the sign-in screen is painted.
 const loadSignIn = () => import('../auth/index.ts').then((m) => ({ default: m.SignInScreen }))
 const loadHome = () => import('./home-shell.tsx').then((m) => ({ default: m.HomeShell }))
 const SignInScreen = lazy(loadSignIn)
 const HomeShell = lazy(loadHome)
 
-/** Starts fetching both screens; called once the app root is up. */
-export function preloadGateScreens(): void {
-  void loadSignIn()
-  void loadHome()
+/** Starts fetching the screen a session status leads to. */
+export function preloadGateScreen(status: AuthStatus): void {
+  if (status === AuthStatus.signedIn) void loadHome()
+  else if (status === AuthStatus.signedOut) void loadSignIn()
 }
 
 export interface GateProps {
@@ -28,14 +29,13 @@ export function Gate({ auth, analytics }: GateProps) {
   const session = useMaybeSession()
   const last = useRef<AuthStatus | undefined>(undefined)
 
-  useEffect(preloadGateScreens, [])
-
   // Reacts to every change into the signed-in status; a token refresh keeps the status and does
   // nothing here. What the previous user had is gone with their session (made and ended beside
   // this), so there is nothing to reset.
   useEffect(() => {
     const changed = () => {
       const current = auth.status
+      preloadGateScreen(current)
       const previous = last.current
       if (current === AuthStatus.signedIn && previous !== AuthStatus.signedIn) {
         void boot.load()
