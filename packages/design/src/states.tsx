@@ -1,12 +1,13 @@
 // The five situations of a list or detail page (loading, empty, failed,
 // offline, ready), one view each, and the state view that swaps between them.
-import { useInsertionEffect, type CSSProperties, type ReactNode } from 'react'
-import { useZovaTheme, textStyleCss } from './theme.ts'
+import { useInsertionEffect, type ReactNode } from 'react'
+import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ensureZovaStyles } from './sheet.ts'
-import { errorBannerLook, skeletonOpacity, stateFadeMs, ZOVA_SKELETON } from './styles.ts'
+import { errorBannerLook, stateFadeMs, ZOVA_SKELETON } from './styles.ts'
 import { ZovaGlyph, ZovaIcon, type ZovaGlyphName } from './icons.tsx'
 import { ZovaButton } from './button.tsx'
+import './states.css'
 
 export type ZovaViewStatus = 'loading' | 'empty' | 'error' | 'offline' | 'ready'
 
@@ -38,8 +39,8 @@ export function ZovaStateView({ status, content, loading, empty, error, offline 
     <div
       key={status}
       data-status={status}
-      className="zova-motion"
-      style={{ animation: fade ? `zova-fade-in ${fade}ms ease-out` : undefined, width: '100%' }}
+      data-fade={fade > 0 || undefined}
+      className="zova-motion zova-state-view"
     >
       {child}
     </div>
@@ -54,17 +55,17 @@ export interface ZovaSkeletonProps {
 /** A placeholder bar that pulses while something loads; still when motion is reduced. */
 export function ZovaSkeleton({ height = ZOVA_SKELETON.height, radius = ZOVA_SKELETON.radius }: ZovaSkeletonProps) {
   useInsertionEffect(ensureZovaStyles, [])
-  const theme = useZovaTheme()
   const { reduceMotion } = useZovaMotion()
-  const style: CSSProperties = {
-    width: '100%',
-    height,
-    borderRadius: radius,
-    background: theme.tokens.palette.border.toCss(),
-    opacity: reduceMotion ? skeletonOpacity(0, true) : skeletonOpacity(0, false),
-    animation: reduceMotion ? undefined : `zova-pulse ${ZOVA_SKELETON.pulseMs}ms ease-in-out infinite alternate`,
-  }
-  return <div aria-hidden="true" data-skeleton="" className="zova-motion" style={style} />
+  return (
+    <div
+      aria-hidden="true"
+      data-skeleton=""
+      data-pulse={!reduceMotion || undefined}
+      className="zova-motion zova-skeleton"
+      // The caller's sizes.
+      style={{ height, borderRadius: radius }}
+    />
+  )
 }
 
 export interface ZovaLoadingStateProps {
@@ -72,12 +73,11 @@ export interface ZovaLoadingStateProps {
 }
 
 export function ZovaLoadingState({ message }: ZovaLoadingStateProps) {
-  const theme = useZovaTheme()
   return (
-    <div role="status" aria-live="polite" aria-label={message} style={{ padding: 20, boxSizing: 'border-box', width: '100%' }}>
-      <div style={{ ...textStyleCss(theme.textTheme.bodyMedium), marginBottom: 12 }}>{message}</div>
+    <div role="status" aria-live="polite" aria-label={message} className="zova-loading-state">
+      <div className="zova-loading-state-message">{message}</div>
       {[0, 1, 2].map((i) => (
-        <div key={i} style={{ marginBottom: 12 }}>
+        <div key={i} className="zova-loading-state-bar">
           <ZovaSkeleton />
         </div>
       ))}
@@ -94,26 +94,14 @@ interface CenteredProps {
 }
 
 function Centered({ glyph, title, body, actionLabel, onAction }: CenteredProps) {
-  const theme = useZovaTheme()
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', width: '100%' }}>
-      <div
-        style={{
-          maxWidth: 380,
-          width: '100%',
-          padding: 28,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
+    <div className="zova-centred">
+      <div className="zova-centred-body">
         <ZovaIcon glyph={glyph} />
-        <h2 style={{ ...textStyleCss(theme.textTheme.headlineSmall), margin: '18px 0 0' }}>{title}</h2>
-        <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: '8px 0 0' }}>{body}</p>
+        <h2 className="zova-centred-title">{title}</h2>
+        <p className="zova-state-text">{body}</p>
         {actionLabel && onAction ? (
-          <div style={{ marginTop: 20 }}>
+          <div className="zova-centred-action">
             <ZovaButton label={actionLabel} onPress={onAction} kind="primary" />
           </div>
         ) : null}
@@ -161,24 +149,22 @@ export function ZovaErrorBanner({ title, body, actionLabel, onAction }: ZovaErro
       role="alert"
       aria-live="assertive"
       aria-atomic="true"
+      className="zova-error-banner"
+      // The look follows the theme's danger colour and material.
       style={{
-        boxSizing: 'border-box',
-        width: '100%',
         padding: look.padding,
         background: look.fill.toCss(),
         border: `${look.border.width}px solid ${look.border.color.toCss()}`,
         borderRadius: look.radius,
-        display: 'flex',
-        alignItems: 'flex-start',
         gap: look.gap,
       }}
     >
       <ZovaGlyph name="warning" size={look.iconSize} color={look.iconColor.toCss()} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, flex: '1 1 auto' }}>
-        <div style={textStyleCss(theme.textTheme.titleSmall)}>{title}</div>
-        {body ? <div style={{ ...textStyleCss(theme.textTheme.bodyMedium), marginTop: 4 }}>{body}</div> : null}
+      <div className="zova-error-banner-body">
+        <div className="zova-error-banner-title">{title}</div>
+        {body ? <div className="zova-state-text">{body}</div> : null}
         {actionLabel && onAction ? (
-          <div style={{ marginTop: 10 }}>
+          <div className="zova-error-banner-action">
             <ZovaButton label={actionLabel} onPress={onAction} kind="secondary" />
           </div>
         ) : null}
