@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { act, fireEvent, screen, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { FakeService, json, problem } from '../create/testing/fake-service.ts'
 import { appHarness, renderApp } from '../create/testing/render-app.tsx'
 import { HistoryScreen } from './history-screen.tsx'
@@ -38,7 +38,8 @@ describe('HistoryScreen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play' })))
     const sheet = await screen.findByRole('dialog', { name: 'Welcome to our church family.' })
     await within(sheet).findByRole('button', { name: /play/i })
-    expect(h.service.to('/v1/jobs/j3/download')).toHaveLength(1)
+    // The player asks for the audio once it is mounted; a loaded machine may mount it late.
+    await waitFor(() => expect(h.service.to('/v1/jobs/j3/download')).toHaveLength(1))
   })
 
   it('shows the empty shelf for no jobs and the failure banner with a retry for a failed load', async () => {
