@@ -1,7 +1,45 @@
 // The service's embedded database: PostgreSQL compiled to WebAssembly, kept in a folder under the
 // data folder, with the numbered migrations applied when it opens.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { MIGRATIONS } from './migrations.ts'
+
+/**
+ * The server's own settings. Its default buffer pool (128 MB) stays resident in full once touched;
+ * the studio's data is small, and 16 MB keeps what it reads in memory.
+ */
+const SERVER_SETTINGS = ['shared_buffers=16MB']
+
+/**
+ * Makes a new database in `dir` on a thread of its own. Making one costs a few hundred MB that the
+ * garbage collector gives back late, if ever; a thread that ends gives all of it back at once.
+ */
+const MAKE_DATABASE = `
+const { parentPort, workerData } = require('node:worker_threads')
+import(workerData.module)
+  .then(async ({ PGlite }) => {
+    const pg = new PGlite(workerData.dir)
+    await pg.waitReady
+    await pg.close()
+    parentPort.postMessage({ made: true })
+  })
+  .catch((err) => parentPort.postMessage({ error: String((err && err.stack) || err) }))
+`
+
+async function makeDatabase(dir: string): Promise<void> {
+  const worker = new Worker(MAKE_DATABASE, { eval: true, execArgv: [], workerData: { dir, module: import.meta.resolve('@electric-sql/pglite') } })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', (m: { made?: boolean; error?: string }) => (m.made ? resolve() : reject(new Error(`The database could not be made: ${m.error}`))))
+      worker.once('error', reject)
+      worker.once('exit', (code) => reject(new Error(`The database could not be made (its thread ended with ${code}).`)))
+    })
+  } finally {
+    await worker.terminate()
+  }
+}
 
 /** What a query module runs its statements on: the database itself or an open transaction. */
 export interface Sql {
@@ -13,7 +51,8 @@ export class Database implements Sql {
 
   /** Opens (and on first use makes) the database in `dir`, or an in-memory one, and migrates it. */
   static async open(dir: string | undefined): Promise<Database> {
-    const pg = dir === undefined ? new PGlite() : new PGlite(dir)
+    if (dir !== undefined && !existsSync(join(dir, 'PG_VERSION'))) await makeDatabase(dir)
+    const pg = dir === undefined ? new PGlite({ postgresqlconf: SERVER_SETTINGS }) : new PGlite(dir, { postgresqlconf: SERVER_SETTINGS })
     await pg.waitReady
     const db = new Database(pg)
     await db.migrate()
