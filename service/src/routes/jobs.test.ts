@@ -321,6 +321,8 @@ describe('downloads', () => {
   let job: JobJson
   beforeAll(async () => {
     job = await finishedJob(alice)
+    // These are about finished files: the MP3 made while the voice read is done too.
+    await studioOf(service.app).files.growingFile(job.id, 'mp3')?.done
   })
 
   it.each([

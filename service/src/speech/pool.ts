@@ -97,8 +97,10 @@ export class SpeechPool {
 
   private start(): Thread {
     // Nothing of the parent's command line: the thread runs plain JavaScript. The young generation
-    // is kept small, so the copies of samples it handles are collected early.
-    const worker = new Worker(workerScript(), { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8 } })
+    // is kept small, so the copies of samples it handles are collected early; the old one too, so
+    // the encoders' garbage is collected before it grows the thread by some 50 MB (recordings and
+    // the synthesiser's memory live outside it).
+    const worker = new Worker(workerScript(), { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 } })
     const thread: Thread = { worker, tasks: new Map(), idle: undefined }
     worker.on('message', (reply: WorkerReply) => thread.tasks.get(reply.id)?.onReply(reply))
     const lost = (err: Error) => {
