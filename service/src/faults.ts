@@ -78,11 +78,6 @@ export class Faults {
    * `size` bytes has gone out, the rest is held back and the connection is dropped, as a network
    * that fails mid-download would. Gives whether a cut was armed.
    */
-  /** Whether a body cut waits for this file path (without taking it). */
-  bodyCutArmed(path: string): boolean {
-    return this.bodyCuts.some((c) => matches(c.path, path))
-  }
-
   cutBody(path: string, answer: CuttableAnswer, size: number): boolean {
     const i = this.bodyCuts.findIndex((c) => matches(c.path, path))
     if (i < 0) return false

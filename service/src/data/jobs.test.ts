@@ -277,7 +277,6 @@ describe('JobStore on the speech pool', () => {
         return { sampleRate: 1000, words: [], durationMs: samples.length, sampleCount: samples.length, waveform: new Array<number>(120).fill(0) }
       },
       mp3Stream: (_rate: number, outPath: string) => ({
-        partPath: `${outPath}.7.part`,
         push: (s: Int16Array) => pushed.push(s.length),
         end: async () => {
           await mp3.wait
@@ -299,13 +298,9 @@ describe('JobStore on the speech pool', () => {
     expect(wavSamples(readFileSync(job.speech!.wavPath)).samples.length).toBe('Hello there.'.length * 10)
     expect(pushed).toEqual([5, 'Hello there.'.length * 10 - 5])
     expect(files.has(job.id, 'mp3')).toBe(false)
-    // Readable where it grows until it is done.
-    expect(files.growingFile(job.id, 'mp3')?.partPath).toBe(`${files.cachePath(job.id, 'mp3')}.7.part`)
     const mp3File = files.cachedFile(job.id, 'mp3', () => Promise.reject(new Error('made twice')))
     mp3.open()
     expect((await mp3File).size).toBe(9)
-    await files.growingFile(job.id, 'mp3')?.done
-    expect(files.growingFile(job.id, 'mp3')).toBeUndefined()
   })
 })
 

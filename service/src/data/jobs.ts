@@ -521,8 +521,7 @@ export class JobStore {
           mp3?.cancel()
           throw err
         }
-        // Readable while it grows: a player asking for it at once is not kept waiting for the end.
-        if (mp3) files.adopt(job.id, 'mp3', mp3.end(), mp3.partPath)
+        if (mp3) files.adopt(job.id, 'mp3', mp3.end())
       }
       job.respelled = [...respelled.values()]
       if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { RunningService } from '../server.ts'
@@ -321,8 +321,6 @@ describe('downloads', () => {
   let job: JobJson
   beforeAll(async () => {
     job = await finishedJob(alice)
-    // These are about finished files: the MP3 made while the voice read is done too.
-    await studioOf(service.app).files.growingFile(job.id, 'mp3')?.done
   })
 
   it.each([
@@ -353,34 +351,6 @@ describe('downloads', () => {
       expect(p.format).toBe(probed)
       expect(Math.abs(p.duration * 1000 - job.result!.data.duration_ms)).toBeLessThan(150)
     }
-  })
-
-  it('hands out a file still being made at once, streams it as it grows, and serves it whole once done', async () => {
-    const files = studioOf(service.app).files
-    const fresh = await finishedJob(alice)
-    // FLAC stands in for the MP3 that is encoded while the voice reads: the same path, held open here.
-    const part = `${files.cachePath(fresh.id, 'flac')}.test.part`
-    writeFileSync(part, 'fLaC and some ')
-    let finish!: () => void
-    files.adopt(fresh.id, 'flac', new Promise<void>((r) => (finish = r)), part)
-    const answer = (await (await alice.get(`/v1/jobs/${fresh.id}/download?format=flac`)).json()) as { url: string; size_bytes: number | null }
-    expect(answer.size_bytes).toBeNull()
-    // A seek has to wait for the finished file; the player's first request does not.
-    const seek = fetch(answer.url, { headers: { range: 'bytes=5-7' } })
-    const first = await fetch(answer.url)
-    expect(first.status).toBe(200)
-    expect(first.headers.get('content-length')).toBeNull()
-    const body = first.arrayBuffer()
-    appendFileSync(part, 'more bytes')
-    renameSync(part, files.cachePath(fresh.id, 'flac'))
-    finish()
-    expect(Buffer.from(await body).toString()).toBe('fLaC and some more bytes')
-    const ranged = await seek
-    expect(ranged.status).toBe(206)
-    expect(await ranged.text()).toBe('and')
-    const later = await fetch(answer.url)
-    expect(later.headers.get('content-length')).toBe(String('fLaC and some more bytes'.length))
-    expect(later.headers.get('accept-ranges')).toBe('bytes')
   })
 
   it('answers byte ranges and HEAD so a player can seek', async () => {

@@ -9,7 +9,7 @@ import { normaliseCode } from '../data/languages.ts'
 import { decodeCursor, encodeCursor, limitOf } from '../data/paging.ts'
 import { publicBase, studioOf } from '../data/studio.ts'
 import { voiceById, voiceFor } from '../data/voices.ts'
-import { checkSigned, refuseSigned, sendFile, sendGrowingFile, signPath, wantsWholeBody } from '../speech/delivery.ts'
+import { checkSigned, refuseSigned, sendFile, signPath } from '../speech/delivery.ts'
 import { alignWords, type WordTiming } from '../speech/engine.ts'
 import { canMake, CONTENT_TYPES, isAudioFormat, makeFormatFile, type AudioFormat } from '../speech/formats.ts'
 import type { OpenFile } from '../speech/files.ts'
@@ -249,15 +249,11 @@ export function register(app: App, _options: { verbose: boolean }): void {
         format,
       })
     }
-    let size: number | null
+    let size: number
     try {
-      // A file still being made as the voice read is handed out at once: it can be read as it grows.
-      if (studioOf(app).files.growingFile(job.id, format)) size = null
-      else {
-        const file = await openFormat(app, job, format)
-        size = file.size
-        await file.handle.close()
-      }
+      const file = await openFormat(app, job, format)
+      size = file.size
+      await file.handle.close()
     } catch (err) {
       console.error(`encoding ${format} failed:`, err)
       throw new HttpError(500, 'encoding_failed', 'error.unknown', `The ${format.toUpperCase()} file could not be made. Try another format.`)
@@ -287,15 +283,10 @@ export function register(app: App, _options: { verbose: boolean }): void {
       const format = m?.[2] ?? ''
       const job = await studioOf(app).jobs.find(id)
       if (!m || m[1] !== id || !isAudioFormat(format) || !job) throw new HttpError(404, 'not_found', 'error.not_found', 'There is no such file.')
-      const answer = { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment' as const }
-      // A file still growing goes out as it grows, to a caller that wants it whole from the start
-      // (a player's first request); a seek, a HEAD or an armed fault waits for the finished file.
-      const growing = studioOf(app).files.growingFile(job.id, format)
-      if (growing && wantsWholeBody(c) && !app.faults.bodyCutArmed(c.url.pathname) && (await sendGrowingFile(c, growing, answer))) return
       const file = await openFormat(app, job, format)
       // Fault injection for tests: a download whose connection breaks part-way.
       if (c.method === 'GET') app.faults.cutBody(c.url.pathname, c.res, file.size)
-      sendFile(c, file, { ...answer, etag: `"${job.id}-${format}-${file.size}"` })
+      sendFile(c, file, { contentType: CONTENT_TYPES[format], fileName: `talvio-${job.id}.${format}`, disposition: 'attachment', etag: `"${job.id}-${format}-${file.size}"` })
     },
     { auth: false },
   )

@@ -1,11 +1,10 @@
 // Handing out finished files: short-lived signed addresses that need no headers, and answers
 // with byte ranges so an <audio> element can seek.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { open } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import type { Ctx } from '../http.ts'
 import { sendProblem } from '../http.ts'
-import type { GrowingFile, OpenFile } from './files.ts'
+import type { OpenFile } from './files.ts'
 
 // A fresh key for every process: addresses handed out before a restart stop working with it.
 const KEY = randomBytes(32)
@@ -120,64 +119,4 @@ export function sendFile(c: Ctx, body: Buffer | OpenFile, answer: FileAnswer): v
   }
   res.writeHead(200, { ...headers, 'content-length': String(size) })
   send(0, size - 1)
-}
-
-/** Whether a request can be answered from a file that is still growing: the whole body, from its start. */
-export function wantsWholeBody(c: Ctx): boolean {
-  const range = c.header('range')?.trim()
-  return c.method === 'GET' && (range === undefined || range === 'bytes=0-')
-}
-
-/** How long a reader waits for a growing file to grow before it looks again. */
-const GROW_POLL_MS = 20
-
-/**
- * Answers with a file that is still being written, as it grows (200, no length, no ranges), to its
- * end. Gives false, having sent nothing, when the file is no longer there to follow (it has just
- * been finished and moved): the caller then answers from the finished file.
- */
-export async function sendGrowingFile(c: Ctx, file: GrowingFile, answer: Pick<FileAnswer, 'contentType' | 'fileName' | 'disposition'>): Promise<boolean> {
-  const res = c.res
-  let handle
-  try {
-    handle = await open(file.partPath, 'r')
-  } catch {
-    return false
-  }
-  let finalSize: number | undefined
-  let failed = false
-  const settled = file.done.then(
-    (f) => void (finalSize = f.size),
-    () => void (failed = true),
-  )
-  let closed = false
-  res.on('close', () => (closed = true))
-  const headers: Record<string, string> = { 'content-type': answer.contentType, 'cache-control': 'no-store' }
-  if (answer.fileName) headers['content-disposition'] = `${answer.disposition ?? 'attachment'}; filename="${answer.fileName}"`
-  res.writeHead(200, headers)
-  try {
-    let at = 0
-    while (!closed) {
-      const chunk = Buffer.allocUnsafe(64 * 1024)
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at)
-      if (bytesRead > 0) {
-        at += bytesRead
-        if (!res.write(chunk.subarray(0, bytesRead))) await new Promise((r) => res.once('drain', r).once('close', r))
-        continue
-      }
-      // The end is known once the writer is done; bytes written before that may still be unread.
-      if (finalSize !== undefined && at >= finalSize) break
-      if (failed) {
-        res.destroy()
-        return true
-      }
-      await Promise.race([settled, new Promise((r) => setTimeout(r, GROW_POLL_MS))])
-    }
-    res.end()
-  } catch {
-    res.destroy()
-  } finally {
-    await handle.close().catch(() => {})
-  }
-  return true
 }

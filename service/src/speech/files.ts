@@ -15,12 +15,6 @@ export interface OpenFile {
   size: number
 }
 
-/** A file being written as it is read: bytes appear at `partPath`; `done` gives the whole file. */
-export interface GrowingFile {
-  partPath: string
-  done: Promise<StoredFile>
-}
-
 const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/
 const SAFE_FORMAT = /^[a-z0-9]{1,8}$/
 
@@ -30,7 +24,6 @@ export class AudioFiles {
   /** Cached files, least recently used first. */
   private readonly cached = new Map<string, StoredFile>()
   private readonly making = new Map<string, Promise<StoredFile>>()
-  private readonly growing = new Map<string, GrowingFile>()
   private cachedBytes = 0
 
   constructor(
@@ -93,28 +86,14 @@ export class AudioFiles {
     return made
   }
 
-  /**
-   * Takes a file another part is already making at `cachePath` (an encoding that runs with
-   * synthesis). With `partPath`, the file grows there until it is done, and can be read meanwhile.
-   */
-  adopt(jobId: string, format: string, making: Promise<unknown>, partPath?: string): void {
+  /** Takes a file another part is already making at `cachePath` (an encoding that runs with synthesis). */
+  adopt(jobId: string, format: string, making: Promise<unknown>): void {
     const key = `${jobId}.${format}`
     const path = this.cachePath(jobId, format)
-    const made = making.then(async () => ({ path, size: (await stat(path)).size }))
-    if (partPath !== undefined) {
-      const growing = { partPath, done: made }
-      this.growing.set(key, growing)
-      const forget = () => {
-        if (this.growing.get(key) === growing) this.growing.delete(key)
-      }
-      made.then(forget, forget)
-    }
-    this.track(key, made)
-  }
-
-  /** A format still being written, where it grows and when it is done; undefined once it is. */
-  growingFile(jobId: string, format: string): GrowingFile | undefined {
-    return this.growing.get(`${jobId}.${format}`)
+    this.track(
+      key,
+      making.then(async () => ({ path, size: (await stat(path)).size })),
+    )
   }
 
   private track(key: string, made: Promise<StoredFile>): void {

@@ -66,8 +66,6 @@ interface Thread {
 
 /** A streaming MP3 encoding on one thread: push samples as they come, then end. */
 export interface Mp3Stream {
-  /** Where the file grows until `end` moves it to its place. */
-  readonly partPath: string
   push(samples: Int16Array): void
   end(): Promise<{ size: number }>
   cancel(): void
@@ -76,7 +74,6 @@ export interface Mp3Stream {
 export class SpeechPool {
   private readonly threads: Thread[] = []
   private nextId = 1
-  private streams = 0
   private closed = false
 
   constructor(readonly size: number = defaultPoolSize()) {}
@@ -187,16 +184,13 @@ export class SpeechPool {
 
   /** Starts an MP3 file at `outPath` that grows as samples are pushed; it appears there complete on `end`. */
   mp3Stream(sampleRate: number, outPath: string): Mp3Stream {
-    // Named here, so that readers can follow the file while it grows.
-    const partPath = `${outPath}.${++this.streams}.part`
-    const task = this.run<{ size: number }>({ type: 'mp3-open', sampleRate, outPath, partPath }, (reply, finish) => {
+    const task = this.run<{ size: number }>({ type: 'mp3-open', sampleRate, outPath }, (reply, finish) => {
       if (reply.type === 'done') finish(reply.result as { size: number })
     })
     // A cancelled or failed stream is awaited by nobody else; its rejection must not go unhandled.
     task.done.catch(() => {})
     let ended = false
     return {
-      partPath,
       push: (samples) => {
         if (ended) return
         const copy = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice()

@@ -13,7 +13,7 @@ import { wavHeader, wavSamples } from './wav.ts'
 export type WorkerRequest =
   | { id: number; type: 'speak'; text: string; setting: VoiceSetting; wavPath?: string; stream: boolean; returnSamples: boolean }
   | { id: number; type: 'cancel' }
-  | { id: number; type: 'mp3-open'; sampleRate: number; outPath: string; partPath: string }
+  | { id: number; type: 'mp3-open'; sampleRate: number; outPath: string }
   | { id: number; type: 'mp3-chunk'; samples: Int16Array }
   | { id: number; type: 'mp3-end' }
   | { id: number; type: 'encode'; format: 'mp3' | 'flac'; wavPath: string; outPath: string }
@@ -118,7 +118,8 @@ async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<v
 }
 
 function mp3Open(m: Extract<WorkerRequest, { type: 'mp3-open' }>): void {
-  mp3Sessions.set(m.id, { encoder: new Mp3Encoder(1, m.sampleRate, 64), fd: openSync(m.partPath, 'w'), partPath: m.partPath, outPath: m.outPath, size: 0 })
+  const partPath = `${m.outPath}.${m.id}.part`
+  mp3Sessions.set(m.id, { encoder: new Mp3Encoder(1, m.sampleRate, 64), fd: openSync(partPath, 'w'), partPath, outPath: m.outPath, size: 0 })
 }
 
 function mp3Chunk(m: Extract<WorkerRequest, { type: 'mp3-chunk' }>): void {
