@@ -1,4 +1,6 @@
 // The state views' sheet repeats a few motion numbers of styles.ts: it must say what they say.
+/// <reference types="node" />
+// (Node's types for reading the sheet; the package itself is browser code.)
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { skeletonOpacity, stateFadeMs, ZOVA_SKELETON } from './styles.ts'
