@@ -25,7 +25,7 @@ import { register as registerUploads } from './routes/uploads.ts'
 import { register as registerMedia } from './routes/media.ts'
 import { register as registerClones, restoreCloneVoices } from './routes/clones.ts'
 import { answerWaitingQuestions } from './routes/support.ts'
-import { closeMedia } from './data/media.ts'
+import { closeMedia, mediaOf } from './data/media.ts'
 import { register as registerScripts } from './routes/scripts.ts'
 
 export type { App } from './app.ts'
@@ -105,6 +105,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const abandoned = await studioOf(app).jobs.recover()
   await restoreCloneVoices(app)
   await answerWaitingQuestions(app)
+  await mediaOf(app).uploads.sweepExpired()
   if (verbose && abandoned > 0) console.log(`${abandoned} job(s) left unfinished by the last run failed; their credits went back.`)
 
   // Delayed answers still waiting; close() drops them so that no timer outlives the service.

@@ -72,6 +72,8 @@ export interface UploadStore {
   deleteAsset(id: string, userId: string): Promise<void>
   /** A file made from an asset (a job's result), kept under the data folder. */
   resultPath(name: string): Promise<string>
+  /** Abandons the unfinished uploads whose time ran out; answers how many. */
+  sweepExpired(): Promise<number>
 }
 
 const ID = /^[a-z]+_[0-9a-f]{24}$/
@@ -202,6 +204,16 @@ export class DbUploadStore implements UploadStore {
       const now = await rows.uploadById(this.db, upload.id)
       if (now?.status === 'aborted') await rm(this.partsDir(upload.id), { recursive: true, force: true })
     })
+  }
+
+  /**
+   * Drops the uploads that ran out of time unfinished, with the parts they kept on disk: an
+   * upload is only carried across restarts while its addresses are valid.
+   */
+  async sweepExpired(): Promise<number> {
+    const ids = await this.db.transaction((tx) => rows.abortExpired(tx, this.now()))
+    for (const id of ids) await rm(this.partsDir(id), { recursive: true, force: true })
+    return ids.length
   }
 
   async asset(id: string, userId: string): Promise<Asset | undefined> {

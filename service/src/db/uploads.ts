@@ -141,3 +141,11 @@ export async function deleteAsset(sql: Sql, id: string, userId: string): Promise
   const { rows } = await sql.query<{ id: string }>('DELETE FROM assets WHERE id = $1 AND user_id = $2 RETURNING id', [id, userId])
   return rows.length === 1
 }
+
+/** Abandons the open uploads whose time ran out; answers their ids, for their folders to go. */
+export async function abortExpired(sql: Sql, now: number): Promise<string[]> {
+  const { rows } = await sql.query<{ id: string }>("UPDATE uploads SET status = 'aborted' WHERE status = 'open' AND expires_at < $1 RETURNING id", [new Date(now)])
+  const ids = rows.map((r) => r.id)
+  if (ids.length > 0) await sql.query('DELETE FROM upload_parts WHERE upload_id = ANY($1::text[])', [ids])
+  return ids
+}

@@ -222,4 +222,39 @@ describe('an upload across a restart', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60_000)
+
+  it('drops at the next start an upload whose time ran out meanwhile, with the parts it kept on disk', async () => {
+    const { startServer } = await import('../server.ts')
+    const { temporaryDataDir, databaseDir } = await import('../db/data-folder.ts')
+    const { Database } = await import('../db/connection.ts')
+    const { existsSync, rmSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const dataDir = await temporaryDataDir()
+    let running = await startServer({ port: 0, settings: { dataDir, uploadPartSize: 1024 } })
+    try {
+      const dan = await signIn(running, 'dan.uploads@example.com')
+      const file = bytesOf(2500)
+      const old = await start(dan, file.length)
+      const fresh = await start(dan, file.length)
+      for (const s of [old, fresh]) expect((await put(s.parts![0]!.url, file.subarray(0, 1024))).status).toBe(200)
+      const port = running.port
+      await running.close()
+      // A day goes by for one of them while the service is stopped.
+      const db = await Database.open(databaseDir(dataDir))
+      await db.query("UPDATE uploads SET expires_at = now() - interval '1 minute' WHERE id = $1", [old.upload_id])
+      await db.close()
+      running = await startServer({ port, settings: { dataDir, uploadPartSize: 1024 } })
+
+      expect(existsSync(join(dataDir, 'uploads', old.upload_id))).toBe(false)
+      const refused = await dan.post(`/v1/uploads/${old.upload_id}/complete`, { parts: [] })
+      expect(refused.status).toBe(409)
+      expect(((await refused.json()) as { code: string }).code).toBe('upload_aborted')
+      // The other one goes on.
+      expect(existsSync(join(dataDir, 'uploads', fresh.upload_id, 'data'))).toBe(true)
+      expect((await put(fresh.parts![1]!.url, file.subarray(1024, 2048))).status).toBe(200)
+    } finally {
+      await running.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
