@@ -262,7 +262,7 @@ describe('refreshing while shown', () => {
     messages = [mine, { from: 'agent', body: 'Try the WAV file.' }]
     await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(2))
     expect(within(list).getAllByRole('listitem')[1]).toHaveTextContent('Try the WAV file.')
-    expect(announced()).toContain('New reply')
+    await waitFor(() => expect(announced()).toContain('New reply'))
     expect(screen.getByRole('textbox', { name: 'Write a reply' })).toHaveValue('Also on Wi-Fi')
   })
 
