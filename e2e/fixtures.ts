@@ -108,6 +108,11 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
 
 /** Runs axe on the page and fails on serious or critical violations. */
 export async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
+  // Colours are judged as drawn: a page still sliding or fading in would read as low contrast.
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+    await Promise.race([Promise.allSettled(ending.map((a) => a.finished)), new Promise((resolve) => setTimeout(resolve, 2000))])
+  })
   // Evaluated, not added as a script tag: the app's page policy refuses inline scripts.
   await page.evaluate(axe.source)
   const result = await page.evaluate(async () => {
