@@ -108,7 +108,9 @@ function registerCloneResumption(app: App): void {
   studioOf(app).jobs.resumable('voice_clone', {
     resume: async (job) => {
       const clone = await media.clones.ofJob(job.id)
-      if (!clone || clone.userId !== job.userId || clone.status !== 'processing') return undefined
+      // A clone made ready just before the crash (its job's outcome not yet written) is checked
+      // again and its job succeeds: it was paid for and it is there.
+      if (!clone || clone.userId !== job.userId || clone.status === 'failed') return undefined
       const consent = await media.uploads.asset(clone.consent.consentAssetId, clone.userId)
       const samples = await Promise.all(clone.sampleAssetIds.map((id) => media.uploads.asset(id, clone.userId)))
       if (!consent || samples.some((a) => a === undefined)) return undefined

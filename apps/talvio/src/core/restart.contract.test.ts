@@ -197,11 +197,11 @@ describe('a service started again on the same data folder', () => {
     await service.close()
     service = undefined
 
-    // What a crash in the middle of making two clones leaves: each paid for, its job running and
-    // the clone processing. One still has its recordings; the other's consent recording is gone.
+    // What a crash in the middle of making clones leaves: each paid for, its job running and the
+    // clone processing (or, for the third, just made ready). The second's consent recording is gone.
     const db = await openDatabase(databaseDir(dataDir))
     const userId = (await db.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [email])).rows[0]!.id
-    const crashed = async (n: number, consent: string) => {
+    const crashed = async (n: number, consent: string, status = 'processing') => {
       const jobId = `job_c${n}0000000000000c`
       const cloneId = `clone_c${n}00000000000c`
       const at = new Date()
@@ -215,14 +215,16 @@ describe('a service started again on the same data folder', () => {
         await tx.query("INSERT INTO job_events (job_id, seq, body) VALUES ($1, 1, $2), ($1, 2, $3)", [jobId, { seq: 1, status: 'queued', percent: 0 }, { seq: 2, status: 'running', percent: 41 }])
         await tx.query(
           `INSERT INTO voice_clones (id, user_id, name, language, sample_asset_ids, consent, status, job_id, engine_voice, created_at)
-           VALUES ($1, $2, $3, 'en', $4, $5, 'processing', $6, 'en', $7)`,
-          [cloneId, userId, `Crash ${n}`, JSON.stringify([sampleAsset]), JSON.stringify({ speakerName: 'Amarel Tovelu', statementText: statement, consentAssetId: consent, confirmedOwnVoice: true, givenAt: at.toISOString() }), jobId, at],
+           VALUES ($1, $2, $3, 'en', $4, $5, $6, $7, 'en', $8)`,
+          [cloneId, userId, `Crash ${n}`, JSON.stringify([sampleAsset]), JSON.stringify({ speakerName: 'Amarel Tovelu', statementText: statement, consentAssetId: consent, confirmedOwnVoice: true, givenAt: at.toISOString() }), status, jobId, at],
         )
       })
       return { jobId, cloneId }
     }
     const resumable = await crashed(1, consentAsset)
     const lost = await crashed(2, 'asset_0000000000000000000000ff')
+    // Made ready just before the crash, its job's outcome not yet written.
+    const readied = await crashed(3, consentAsset, 'ready')
     await db.close()
 
     service = await startServer({ port, settings: { dataDir } })
@@ -231,8 +233,8 @@ describe('a service started again on the same data folder', () => {
     const second = appRun(service.url, secure)
     await second.auth.restore()
     expect(second.auth.status).toBe(AuthStatus.signedIn)
-    // Less the clone the crash left paid for, which carries on; the other one was refunded.
-    expect(await second.api.wallet()).toEqual(new Wallet({ credits: wallet.credits - 20, planName: wallet.planName }))
+    // Less the two clones the crash left paid for, which carry on; the third one was refunded.
+    expect(await second.api.wallet()).toEqual(new Wallet({ credits: wallet.credits - 40, planName: wallet.planName }))
     expect(await historyIds(second.client)).toEqual(history)
     expect((await second.api.job(made.job.id)).status).toBe('succeeded')
     expect((await bytesAt(await second.api.downloadUrl(made.job.id, 'mp3'))).equals(mp3)).toBe(true)
@@ -266,7 +268,9 @@ describe('a service started again on the same data folder', () => {
     const statusOf = async (id: string) => ((await second.client.get('/v1/voice-clones')) as typeof clones).items.find((c) => c.id === id)?.status
     expect(await statusOf(resumable.cloneId)).toBe('ready')
     expect(await statusOf(lost.cloneId)).toBe('failed')
-    expect((await second.api.wallet()).credits).toBe(wallet.credits - 20)
+    expect((await follow(second.api, readied.jobId)).status).toBe('succeeded')
+    expect(await statusOf(readied.cloneId)).toBe('ready')
+    expect((await second.api.wallet()).credits).toBe(wallet.credits - 40)
 
     // Earnings and the language request are kept.
     expect(await second.client.get('/v1/voice/earnings')).toEqual(earnings)
@@ -288,7 +292,7 @@ describe('a service started again on the same data folder', () => {
     // The refresh token stored before the restart still renews the session.
     const refreshBefore = secure.entries.get('voice.refresh')
     await fetch(`${service.url}/__dev/faults/expire-tokens`, { method: 'POST' })
-    expect((await second.api.wallet()).credits).toBe(wallet.credits - 20)
+    expect((await second.api.wallet()).credits).toBe(wallet.credits - 40)
     expect(second.sent.filter((s) => s === 'POST /v1/auth/refresh')).toHaveLength(1)
     expect(secure.entries.get('voice.refresh')).not.toBe(refreshBefore)
     expect(second.auth.status).toBe(AuthStatus.signedIn)
