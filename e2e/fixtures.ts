@@ -81,17 +81,22 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
         env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist'), DATA_DIR: join(dir, 'data') },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
-      const started = Date.now()
-      while (!existsSync(portFile) || readFileSync(portFile, 'utf8') === '') {
-        if (child.exitCode !== null) throw new Error('the local studio service did not start')
-        if (Date.now() - started > 30_000) throw new Error('the local studio service did not start within 30 s')
-        await new Promise((r) => setTimeout(r, 50))
+      const exited = new Promise((r) => child.once('exit', r))
+      // Whatever happens, the service started here is stopped: a start that fails or times out too.
+      try {
+        const started = Date.now()
+        while (!existsSync(portFile) || readFileSync(portFile, 'utf8') === '') {
+          if (child.exitCode !== null) throw new Error('the local studio service did not start')
+          if (Date.now() - started > 30_000) throw new Error('the local studio service did not start within 30 s')
+          await new Promise((r) => setTimeout(r, 50))
+        }
+        const url = `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`
+        await use({ url })
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+        await exited
+        rmSync(dir, { recursive: true, force: true })
       }
-      const url = `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`
-      await use({ url })
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      rmSync(dir, { recursive: true, force: true })
     },
     { scope: 'worker' },
   ],

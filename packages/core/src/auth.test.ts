@@ -258,6 +258,30 @@ describe('refresh', () => {
     await refreshing
   })
 
+  it('a request whose token has already expired waits for the refresh that runs and goes with the new token', async () => {
+    const gate = deferred()
+    const { auth, client, sent } = setup({
+      stored: storedTokens('a0', 'r0', T0 - 1000),
+      channel: new FakeSharedAccountChannel({ stored: '{"name":"S","email":null,"hint":"h"}' }),
+      routes: {
+        'POST /v1/auth/refresh': async () => {
+          await gate.promise
+          return tokenAnswer(1)
+        },
+        'GET /v1/wallet': (req) => (req.headers['authorization'] === 'Bearer a1' ? json(200, { credits: 2 }) : json(401, {})),
+      },
+    })
+    await auth.restore()
+    const refreshing = auth.refresh()
+    const wallet = client.get('/v1/wallet')
+    await settle()
+    expect(sent('/v1/wallet')).toHaveLength(0)
+    gate.resolve()
+    await expect(wallet).resolves.toEqual({ credits: 2 })
+    expect(sent('/v1/auth/refresh')).toHaveLength(1)
+    expect(await refreshing).toBe(true)
+  })
+
   it.each([
     ['a 500', () => json(500, { code: 'oops' })],
     ['offline', () => Promise.reject(new TypeError('fetch failed'))],

@@ -184,6 +184,8 @@ export class ZovaAuth extends ChangeNotifier {
   private tokens: ZovaAuthTokens | undefined
   private refreshInFlight: Promise<boolean> | undefined
   private refreshing = false
+  /** True only while the refresh request is being started. */
+  private sendingRefresh = false
   private sharedName: string | undefined
   private sharedEmail: string | undefined
   private pendingShare: Promise<void> = Promise.resolve()
@@ -263,7 +265,12 @@ export class ZovaAuth extends ChangeNotifier {
   private async accessTokenForRequest(): Promise<string | undefined> {
     const tokens = this.tokens
     if (!tokens) return undefined
-    if (tokens.expiringSoonAt(this.clock()) && !this.refreshing) await this.refresh()
+    if (this.sendingRefresh) return tokens.accessToken
+    const now = this.clock()
+    if (tokens.expiringSoonAt(now) && !this.refreshing) await this.refresh()
+    // A token already past its expiry would only be refused, and a refusal while the refresh runs
+    // is not retried (a boot that meets it signs out): such a request waits for the refresh.
+    else if (this.refreshing && this.refreshInFlight && tokens.expiry !== undefined && tokens.expiry.getTime() <= now) await this.refreshInFlight
     return this.tokens?.accessToken
   }
 
@@ -317,7 +324,15 @@ export class ZovaAuth extends ChangeNotifier {
       hook = this.client.refresher
       this.client.refresher = undefined
       detached = true
-      const answer = await this.client.post('/v1/auth/refresh', { body: { refresh_token: tokens.refreshToken } })
+      // The refresh request itself asks for a token synchronously as it starts; it never waits.
+      this.sendingRefresh = true
+      let sent: Promise<unknown>
+      try {
+        sent = this.client.post('/v1/auth/refresh', { body: { refresh_token: tokens.refreshToken } })
+      } finally {
+        this.sendingRefresh = false
+      }
+      const answer = await sent
       // Signed out (or in as someone else) meanwhile: this answer belongs to a session that is gone.
       if (this.tokens !== tokens) {
         restoreHook()
