@@ -10,24 +10,10 @@ import { pipeline } from 'node:stream/promises'
 import type { Database } from '../db/connection.ts'
 import * as rows from '../db/uploads.ts'
 
-export type UploadStatus = 'open' | 'complete' | 'aborted'
+export type UploadStatus = rows.UploadRow['status']
 
-export interface UploadRecord {
-  id: string
-  userId: string
-  filename: string
-  contentType: string
-  size: number
-  purpose: string
-  partSize: number
-  partCount: number
-  createdAt: number
-  expiresAt: number
-  status: UploadStatus
-  /** Finished parts as they were when the record was read: number to its quoted MD5 ETag. */
-  parts: ReadonlyMap<number, string>
-  assetId: string | undefined
-}
+/** An upload as it was when read; its finished parts map part numbers to quoted MD5 ETags. */
+export type UploadRecord = Omit<rows.UploadRow, 'parts'> & { parts: ReadonlyMap<number, string> }
 
 export interface Asset {
   id: string
