@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { FakeAccessibility, FakeHaptics, FakeSoundPlayer } from '@zova/platform/testing'
 import type { ReactNode } from 'react'
-import { ZovaButton, ZovaPressable, ZovaTextAction } from './button.tsx'
+import { ZovaButton, ZovaIconButton, ZovaPressable, ZovaTextAction } from './button.tsx'
 import { ZovaCard } from './surface.tsx'
 import { ZovaFeedback, ZOVA_SOUND_ASSETS } from './feedback.ts'
 import { ZovaAccessibilityProvider } from './motion.tsx'
@@ -23,7 +23,8 @@ describe('ZovaButton', () => {
     const button = screen.getByRole('button', { name: 'Generate, working' })
     expect(button).toHaveAttribute('aria-disabled', 'true')
     expect(button).toHaveAttribute('aria-busy', 'true')
-    expect(button.style.opacity).toBe('1')
+    // drawn at full strength: only a button without an action is disabled (and dimmed by the sheet)
+    expect(button).not.toBeDisabled()
     // the spinner replaces the icon
     expect(button.querySelector('[data-glyph]')).toBeNull()
     expect(button.querySelector('circle')).not.toBeNull()
@@ -35,11 +36,12 @@ describe('ZovaButton', () => {
     expect(document.activeElement).toBe(button)
   })
 
-  it('without an action is drawn at 45 % and announced disabled', () => {
+  it('without an action is announced disabled and takes no press', () => {
     render(<ZovaButton label="Save" />)
     const button = screen.getByRole('button', { name: 'Save' })
     expect(button).toBeDisabled()
-    expect(button.style.opacity).toBe('0.45')
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    expect(button).not.toHaveAttribute('data-pressed')
   })
 
   it('calls its action with press feedback for a tap, without feedback from the keyboard', () => {
@@ -70,19 +72,46 @@ describe('ZovaButton', () => {
 })
 
 describe('pressing and reduced motion', () => {
-  it('scales to 0.97 while pressed, and not at all when the platform disables animations (live)', () => {
+  it.each([
+    ['button', <ZovaButton label="Go" onPress={() => {}} />],
+    ['text action', <ZovaTextAction label="Go" onPress={() => {}} />],
+    ['icon button', <ZovaIconButton glyph="play" label="Go" onPress={() => {}} />],
+    ['pressable', <ZovaPressable label="Go" onPress={() => {}}>Go</ZovaPressable>],
+  ])('a %s is marked pressed while the finger is down, and loses its motion live when the platform disables animations', (_what, ui) => {
     const settings = new FakeAccessibility()
-    render(withSettings(settings, <ZovaButton label="Go" onPress={() => {}} />))
+    render(withSettings(settings, ui))
     const button = screen.getByRole('button', { name: 'Go' })
+    expect(button).toHaveAttribute('data-motion')
     fireEvent.pointerDown(button, { pointerType: 'touch' })
-    expect(button.style.transform).toBe('scale(0.97)')
+    expect(button).toHaveAttribute('data-pressed')
     fireEvent.pointerUp(button)
-    expect(button.style.transform).toBe('scale(1)')
+    expect(button).not.toHaveAttribute('data-pressed')
+    // a mouse press with another button than the main one is no press
+    fireEvent.pointerDown(button, { pointerType: 'mouse', button: 2 })
+    expect(button).not.toHaveAttribute('data-pressed')
 
     act(() => settings.reducedMotion.set(true))
+    expect(button).not.toHaveAttribute('data-motion')
+    // still marked pressed (the icon button's fill), but the sheet only sinks it with motion
     fireEvent.pointerDown(button, { pointerType: 'touch' })
-    expect(button.style.transform).toBe('scale(1)')
-    expect(button.style.transition).toBe('')
+    expect(button).toHaveAttribute('data-pressed')
+  })
+
+  it('a pressable keeps a caller\'s own radius; an overlay pressable puts its tap layer under the content', () => {
+    const onPress = vi.fn()
+    const { container, rerender } = render(<ZovaPressable label="Card" radius={7} onPress={onPress}>x</ZovaPressable>)
+    expect(screen.getByRole('button', { name: 'Card' }).style.borderRadius).toBe('7px')
+    rerender(
+      <ZovaPressable label="Card" overlay onPress={onPress}>
+        <button type="button">Inner</button>
+      </ZovaPressable>,
+    )
+    const layer = screen.getByRole('button', { name: 'Card' })
+    expect(layer).toHaveClass('zova-pressable-layer')
+    expect(layer.contains(screen.getByRole('button', { name: 'Inner' }))).toBe(false)
+    expect(container.querySelector('.zova-pressable-overlay[data-motion]')).not.toBeNull()
+    fireEvent.click(layer, { detail: 1 })
+    expect(onPress).toHaveBeenCalledTimes(1)
   })
 
   it('a pressable without an action shows its content but is no button', () => {

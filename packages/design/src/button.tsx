@@ -1,11 +1,12 @@
 // Pressables and buttons. A pressable sinks slightly under the finger, gives a
 // light haptic and the tap sound, and takes keyboard activation without feedback.
 import { useCallback, useInsertionEffect, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement, type ReactNode } from 'react'
-import { useZova, useZovaTheme, textStyleCss } from './theme.ts'
+import { useZova } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ZovaFeedback } from './feedback.ts'
 import { ensureZovaStyles } from './sheet.ts'
-import { buttonLook, materialRadius, pressScale, shadowCss, surfaceCss, textActionLook, ZovaButtonKind } from './styles.ts'
+import { buttonLook, shadowCss, surfaceCss, ZovaButtonKind } from './styles.ts'
+import './button.css'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { ZovaSpinner } from './progress.tsx'
 
@@ -52,58 +53,32 @@ export interface ZovaPressableProps {
 
 export function ZovaPressable({ children, onPress, label, radius, style, overlay = false }: ZovaPressableProps) {
   useInsertionEffect(ensureZovaStyles, [])
-  const tokens = useZova()
-  const { reduceMotion, motion } = useZovaMotion()
+  const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
-  const r = radius ?? materialRadius(tokens)
   const content = typeof children === 'function' ? children(pressed) : children
-  const scaled: CSSProperties = {
-    transform: `scale(${pressScale(pressed, reduceMotion)})`,
-    transition: motion ? `transform ${motion}ms ease-out` : undefined,
-    borderRadius: r,
-  }
-  const focus = { '--zova-focus': tokens.palette.primary.toCss() } as CSSProperties
-  if (!enabled) return <div style={{ ...scaled, ...style }}>{content}</div>
+  const state = { 'data-pressed': pressed || undefined, 'data-motion': motion > 0 || undefined }
+  // The material's radius comes from the sheet; only a caller's own radius is inline.
+  const own: CSSProperties | undefined = radius === undefined && style === undefined ? undefined : { borderRadius: radius, ...style }
+  if (!enabled) return <div className="zova-pressable" {...state} style={own}>{content}</div>
   const onClick = (e: MouseEvent) => activate(e, onPress, true)
   if (overlay) {
     return (
-      <div style={{ position: 'relative', ...scaled, ...style }}>
+      <div className="zova-pressable zova-pressable-overlay" {...state} style={own}>
         <button
           type="button"
           aria-label={label}
           // The content is drawn over this layer and would hide a ring drawn inside it.
-          className="zova-control zova-control-outset"
+          className="zova-control zova-control-outset zova-pressable-layer"
           onClick={onClick}
           {...handlers}
-          style={{ ...focus, position: 'absolute', inset: 0, zIndex: 0, border: 0, padding: 0, margin: 0, background: 'transparent', borderRadius: r, cursor: 'pointer' }}
         />
-        <div style={{ position: 'relative', pointerEvents: 'none' }}>{content}</div>
+        <div className="zova-pressable-content">{content}</div>
       </div>
     )
   }
   return (
-    <button
-      type="button"
-      aria-label={label}
-      className="zova-control"
-      onClick={onClick}
-      {...handlers}
-      style={{
-        ...focus,
-        ...scaled,
-        display: 'block',
-        border: 0,
-        padding: 0,
-        margin: 0,
-        background: 'transparent',
-        color: 'inherit',
-        font: 'inherit',
-        textAlign: 'inherit',
-        cursor: 'pointer',
-        ...style,
-      }}
-    >
+    <button type="button" aria-label={label} className="zova-control zova-pressable" onClick={onClick} {...handlers} {...state} style={own}>
       {content}
     </button>
   )
@@ -132,20 +107,17 @@ function iconView(icon: ZovaButtonIcon | undefined, size: number): ReactNode {
 
 export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = false, expand = false, type = 'button' }: ZovaButtonProps) {
   useInsertionEffect(ensureZovaStyles, [])
-  const theme = useZovaTheme()
   const tokens = useZova()
-  const { reduceMotion, motion, reduceTransparency } = useZovaMotion()
+  const { motion, reduceTransparency } = useZovaMotion()
   const hasAction = onPress !== undefined
   const enabled = hasAction && !busy
   const { pressed, handlers } = usePressed(enabled)
   const look = buttonLook(tokens, kind, { hasAction, pressed, reduceTransparency })
-  const color = look.contentColor.toCss()
-  const labelStyle = { ...textStyleCss(theme.textTheme.labelLarge), color, fontSize: kind === 'primary' ? 19 : theme.textTheme.labelLarge.fontSize }
-  const lead = busy ? <ZovaSpinner size={look.spinnerSize} stroke={look.spinnerStroke} color={color} /> : iconView(icon, look.iconSize)
+  const lead = busy ? <ZovaSpinner size={look.spinnerSize} stroke={look.spinnerStroke} color="currentColor" /> : iconView(icon, look.iconSize)
+  // The material's look follows the press, so it stays inline; the rest is in button.css.
   const chrome: CSSProperties = look.surface
     ? { ...surfaceCss(look.surface), padding: `${look.paddingY}px ${look.paddingX}px` }
     : {
-        boxSizing: 'border-box',
         backgroundColor: look.fill.toCss(),
         backgroundImage: look.sheen,
         border: look.border ? `${look.border.width}px solid ${look.border.color.toCss()}` : '0',
@@ -157,12 +129,15 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
   return (
     <button
       type={type}
-      className="zova-control"
+      className="zova-control zova-button"
       aria-label={busy ? `${label}, working` : label}
       aria-busy={busy || undefined}
       aria-disabled={busy && hasAction ? true : undefined}
       disabled={!hasAction}
       data-kind={kind}
+      data-expand={expand || undefined}
+      data-pressed={pressed || undefined}
+      data-motion={motion > 0 || undefined}
       onClick={(e) => {
         if (!enabled) {
           e.preventDefault()
@@ -171,29 +146,10 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
         activate(e, onPress, true)
       }}
       {...handlers}
-      style={{
-        ...chrome,
-        '--zova-focus': tokens.palette.primary.toCss(),
-        borderRadius: look.radius,
-        minWidth: look.minSize,
-        minHeight: look.minSize,
-        width: expand ? '100%' : undefined,
-        maxWidth: '100%',
-        display: expand ? 'flex' : 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: lead ? look.gap : 0,
-        opacity: look.opacity,
-        color,
-        cursor: enabled ? 'pointer' : busy ? 'progress' : 'default',
-        transform: `scale(${pressScale(pressed, reduceMotion)})`,
-        transition: motion ? `transform ${motion}ms ease-out, box-shadow ${motion}ms ease-out, background-color ${motion}ms` : undefined,
-        margin: 0,
-        font: 'inherit',
-      } as CSSProperties}
+      style={{ ...chrome, borderRadius: look.radius }}
     >
       {lead}
-      <span style={{ ...labelStyle, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{label}</span>
+      <span className="zova-button-label">{label}</span>
     </button>
   )
 }
@@ -206,40 +162,18 @@ export interface ZovaTextActionProps {
 /** A quiet text button: gold on dark, accent on light. */
 export function ZovaTextAction({ label, onPress }: ZovaTextActionProps) {
   useInsertionEffect(ensureZovaStyles, [])
-  const theme = useZovaTheme()
-  const tokens = theme.tokens
-  const { reduceMotion, motion } = useZovaMotion()
-  const look = textActionLook(tokens)
+  const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
   return (
     <button
       type="button"
-      className="zova-control"
+      className="zova-control zova-text-action"
       disabled={!enabled}
+      data-pressed={pressed || undefined}
+      data-motion={motion > 0 || undefined}
       onClick={(e) => enabled && activate(e, onPress, true)}
       {...handlers}
-      style={{
-        '--zova-focus': tokens.palette.primary.toCss(),
-        ...textStyleCss(theme.textTheme.labelLarge),
-        fontSize: look.fontSize,
-        color: look.color.toCss(),
-        background: 'transparent',
-        border: 0,
-        margin: 0,
-        padding: '0 6px',
-        borderRadius: look.radius,
-        minWidth: look.minWidth,
-        minHeight: look.minHeight,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        opacity: enabled ? 1 : 0.45,
-        cursor: enabled ? 'pointer' : 'default',
-        transform: `scale(${pressScale(pressed, reduceMotion)})`,
-        transition: motion ? `transform ${motion}ms ease-out` : undefined,
-      } as CSSProperties}
     >
       {label}
     </button>
@@ -258,38 +192,21 @@ export interface ZovaIconButtonProps {
 /** A round 48-point button holding one glyph. */
 export function ZovaIconButton({ glyph, label, onPress, color, size = 24 }: ZovaIconButtonProps) {
   useInsertionEffect(ensureZovaStyles, [])
-  const tokens = useZova()
-  const { reduceMotion, motion } = useZovaMotion()
+  const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
   return (
     <button
       type="button"
-      className="zova-control"
+      className="zova-control zova-icon-button"
       aria-label={label}
       title={label}
       disabled={!enabled}
+      data-pressed={pressed || undefined}
+      data-motion={motion > 0 || undefined}
       onClick={(e) => enabled && activate(e, onPress, true)}
       {...handlers}
-      style={{
-        '--zova-focus': tokens.palette.primary.toCss(),
-        width: 48,
-        height: 48,
-        flex: 'none',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        border: 0,
-        margin: 0,
-        padding: 0,
-        borderRadius: 24,
-        background: pressed ? tokens.palette.onSurface.withOpacity(0.08).toCss() : 'transparent',
-        color: color ?? tokens.palette.onSurface.toCss(),
-        opacity: enabled ? 1 : 0.45,
-        cursor: enabled ? 'pointer' : 'default',
-        transform: `scale(${pressScale(pressed, reduceMotion)})`,
-        transition: motion ? `transform ${motion}ms ease-out` : undefined,
-      } as CSSProperties}
+      style={color === undefined ? undefined : { color }}
     >
       <ZovaGlyph name={glyph} size={size} />
     </button>
