@@ -108,3 +108,64 @@ describe('the speech pool', () => {
     expect((await pool.speech('Still here.', VOICE)).samples.length).toBeGreaterThan(0)
   })
 })
+
+describe('a speech thread lost under its task', () => {
+  /** A pool whose threads, by number of start (1 = first), end the moment they are started. */
+  function dying(which: (n: number) => boolean): SpeechPool {
+    const p = new SpeechPool(1)
+    const inner = p as unknown as { start: () => { worker: { terminate: () => Promise<number> } } }
+    const start = inner.start.bind(p)
+    let n = 0
+    inner.start = () => {
+      const thread = start()
+      if (which(++n)) void thread.worker.terminate()
+      return thread
+    }
+    return p
+  }
+
+  const tasks: [string, (p: SpeechPool) => Promise<unknown>][] = [
+    ['a reading into a file', async (p) => (await p.speak(SCRIPT, VOICE, { wavPath: join(dir, 'again.wav') })).sampleCount],
+    ['a list of voices', async (p) => (await p.voices()).length],
+  ]
+
+  it.each(tasks)('sends %s, unanswered yet, once more to a fresh thread', async (_name, task) => {
+    const p = dying((n) => n === 1)
+    try {
+      expect(await task(p)).toBeGreaterThan(0)
+      expect(p.started).toBe(1)
+    } finally {
+      await p.close()
+    }
+  })
+
+  it('fails, and does not send it a third time, when the fresh thread is lost too', async () => {
+    let started = 0
+    const p = dying(() => ++started > 0)
+    try {
+      await expect(p.voices()).rejects.toThrow(/speech thread stopped/)
+      expect(started).toBe(2)
+    } finally {
+      await p.close()
+    }
+  })
+
+  it('fails a reading whose thread is lost after it reported progress, never reading it twice', async () => {
+    const p = new SpeechPool(1)
+    const threads = (p as unknown as { threads: { worker: { terminate: () => Promise<number> } }[] }).threads
+    const progress: number[] = []
+    try {
+      const outcome = p.speak(SCRIPT.repeat(20), VOICE, {
+        onProgress: ({ done }) => {
+          if (progress.push(done) === 1) void threads[0]!.worker.terminate()
+        },
+      })
+      await expect(outcome).rejects.toThrow(/speech thread stopped/)
+      // Progress never went back to the start, as a second reading would have made it.
+      expect(progress).toEqual([...progress].sort((a, b) => a - b))
+      expect(p.started).toBe(0)
+    } finally {
+      await p.close()
+    }
+  })
+})

@@ -1,10 +1,11 @@
 // The speech pool: a few worker threads for synthesis and the pure-JavaScript encoders, sized to
 // the machine, started on first use and stopped when idle, so that a burst of jobs and downloads
 // never holds up the service's other requests.
-import { rmSync, writeFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { renameSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
+import { threadId, Worker } from 'node:worker_threads'
 import { buildSync } from 'esbuild'
 import { SpeechError, type Engine, type EngineVoice, type Speech, type SpeakProgress, type VoiceSetting } from './engine.ts'
 import type { SpeakResult, WorkerReply, WorkerRequest } from './worker.ts'
@@ -39,8 +40,13 @@ function workerScript(): URL {
   })
   // The file lives in a temporary folder: its packages are named by the addresses we resolve here.
   const code = built.outputFiles[0]!.text.replace(/((?:from|import)\s*\(?\s*)"((?!node:)[^"./][^"]*)"/g, (_all, head: string, name: string) => `${head}${JSON.stringify(import.meta.resolve(name))}`)
-  const file = join(tmpdir(), `talvio-speech-worker-${process.pid}.mjs`)
-  writeFileSync(file, code)
+  // A name of this copy of the module alone: several copies can run in one process (one per
+  // thread of a test runner), and one rewriting or removing a shared file under another's new
+  // thread left that thread an empty script, which ends at once with code 0 and loses its tasks.
+  // Written aside and renamed, so a thread never reads a file half written.
+  const file = join(tmpdir(), `talvio-speech-worker-${process.pid}-${threadId}-${randomUUID()}.mjs`)
+  writeFileSync(`${file}.part`, code)
+  renameSync(`${file}.part`, file)
   process.once('exit', () => rmSync(file, { force: true }))
   script = new URL(`file://${file}`)
   return script
@@ -55,6 +61,8 @@ type Request = Distribute<WorkerRequest>
 interface Task {
   onReply: (reply: WorkerReply) => void
   fail: (err: Error) => void
+  /** Its thread ended or failed under it. */
+  lost: (err: Error) => void
 }
 
 interface Thread {
@@ -104,7 +112,8 @@ export class SpeechPool {
       const at = this.threads.indexOf(thread)
       if (at >= 0) this.threads.splice(at, 1)
       clearTimeout(thread.idle)
-      for (const task of thread.tasks.values()) task.fail(err)
+      // A task sent again moves to another thread's map; what is left here is done with.
+      for (const task of [...thread.tasks.values()]) task.lost(err)
       thread.tasks.clear()
     }
     worker.on('error', lost)
@@ -115,17 +124,26 @@ export class SpeechPool {
     return thread
   }
 
-  /** Sends a task to a thread; `onReply` sees its messages until `finish` is called. */
+  /**
+   * Sends a task to a thread; `onReply` sees its messages until `finish` is called. A task whose
+   * thread is lost before it answered anything is sent once more, to a fresh thread: nothing of it
+   * reached the caller, so nothing is doubled. One that transferred its data, or fed a stream, or
+   * had already answered, fails.
+   */
   private run<T>(request: Request, onReply: (reply: WorkerReply, finish: (value?: T, err?: Error) => void) => void, transfer: ArrayBuffer[] = []) {
-    const thread = this.thread()
-    clearTimeout(thread.idle)
     const id = this.nextId++
+    const resendable = transfer.length === 0 && request.type !== 'mp3-open'
+    let answered = false
+    let resent = false
+    let current!: Thread
     let settle!: (value?: T, err?: Error) => void
     const done = new Promise<T>((resolve, reject) => {
       settle = (value, err) => {
+        const thread = current
         if (!thread.tasks.delete(id)) return
-        if (thread.tasks.size === 0) {
+        if (thread.tasks.size === 0 && this.threads.includes(thread)) {
           thread.worker.unref()
+          clearTimeout(thread.idle)
           thread.idle = setTimeout(() => {
             // One thread stays ready, its synthesiser loaded, for the next job to start at once.
             if (this.threads.length <= 1) return
@@ -140,16 +158,41 @@ export class SpeechPool {
         else resolve(value as T)
       }
     })
-    if (thread.tasks.size === 0) thread.worker.ref()
-    thread.tasks.set(id, {
-      onReply: (reply) => {
-        if (reply.type === 'error') settle(undefined, reply.code ? new SpeechError(reply.code, reply.message) : new Error(reply.message))
-        else onReply(reply, settle)
+    const send = () => {
+      const thread = this.thread()
+      current = thread
+      clearTimeout(thread.idle)
+      if (thread.tasks.size === 0) thread.worker.ref()
+      thread.tasks.set(id, {
+        onReply: (reply) => {
+          answered = true
+          if (reply.type === 'error') settle(undefined, reply.code ? new SpeechError(reply.code, reply.message) : new Error(reply.message))
+          else onReply(reply, settle)
+        },
+        fail: (err) => settle(undefined, err),
+        lost: (err) => {
+          if (resendable && !answered && !resent && !this.closed) {
+            resent = true
+            try {
+              send()
+              return
+            } catch (e) {
+              err = e instanceof Error ? e : new Error(String(e))
+            }
+          }
+          settle(undefined, err)
+        },
+      })
+      thread.worker.postMessage({ ...request, id }, transfer)
+    }
+    send()
+    return {
+      id,
+      get thread() {
+        return current
       },
-      fail: (err) => settle(undefined, err),
-    })
-    thread.worker.postMessage({ ...request, id }, transfer)
-    return { id, thread, done }
+      done,
+    }
   }
 
   /**
