@@ -1,4 +1,4 @@
-// The buttons' sheet repeats numbers of the looks in styles.ts and motion.tsx: it must say what they say.
+// The buttons' and surfaces' sheets repeat numbers of the looks in styles.ts and motion.tsx: it must say what they say.
 /// <reference types="node" />
 // (Node's types for reading the sheet; the package itself is browser code.)
 import { readFileSync } from 'node:fs'
@@ -8,11 +8,13 @@ import { ZOVA_CONTROL_MOTION_MS } from './motion.tsx'
 import { rem } from './theme.ts'
 import { ZovaTokens } from './tokens.ts'
 
-const sheet = readFileSync(new URL('./button.css', import.meta.url), 'utf8')
-const rule = (selector: string) => {
-  const at = sheet.indexOf(`${selector} {`)
+const read = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8')
+const sheet = read('button.css')
+const surfaceSheet = read('surface.css')
+const rule = (selector: string, css = sheet) => {
+  const at = css.indexOf(`${selector} {`)
   if (at < 0) throw new Error(`no rule ${selector}`)
-  return sheet.slice(at, sheet.indexOf('}', at))
+  return css.slice(at, css.indexOf('}', at))
 }
 
 const tokens = ZovaTokens.fallback()
@@ -39,6 +41,10 @@ describe('button.css', () => {
     ['the icon button\'s height', '.zova-icon-button', `height: ${ZOVA_MIN_TOUCH}px`],
   ])('%s', (_what, selector, text) => {
     expect(rule(selector)).toContain(text)
+  })
+
+  it('a surface\'s shadow follows the press at the controls\' pace', () => {
+    expect(rule('.zova-surface[data-motion]', surfaceSheet)).toContain(`box-shadow ${ZOVA_CONTROL_MOTION_MS}ms ease-out`)
   })
 
   it('every control that sinks under the finger sinks by the same scale', () => {

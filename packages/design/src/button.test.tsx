@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { FakeAccessibility, FakeHaptics, FakeSoundPlayer } from '@zova/platform/testing'
 import type { ReactNode } from 'react'
 import { ZovaButton, ZovaIconButton, ZovaPressable, ZovaTextAction } from './button.tsx'
-import { ZovaCard } from './surface.tsx'
+import { ZovaCard, ZovaSurface } from './surface.tsx'
 import { ZovaFeedback, ZOVA_SOUND_ASSETS } from './feedback.ts'
 import { ZovaAccessibilityProvider } from './motion.tsx'
 
@@ -182,6 +182,20 @@ describe('ZovaCard and ZovaTextAction', () => {
 
     rerender(<ZovaCard title="Help" actionLabel="Open" />)
     expect(screen.queryByRole('button')).toBeNull()
+  })
+
+  it('a surface keeps a caller\'s class and style, and follows the press and reduced motion', () => {
+    const settings = new FakeAccessibility()
+    const { rerender } = render(withSettings(settings, <ZovaSurface className="mine" style={{ gap: 8 }} data-testid="s">x</ZovaSurface>))
+    const surface = screen.getByTestId('s')
+    expect(surface).toHaveClass('zova-surface', 'mine')
+    expect(surface.style.gap).toBe('8px')
+    expect(surface).toHaveAttribute('data-motion')
+    const resting = surface.style.boxShadow
+    rerender(withSettings(settings, <ZovaSurface className="mine" pressed data-testid="s">x</ZovaSurface>))
+    expect(surface.style.boxShadow).not.toBe(resting)
+    act(() => settings.reducedMotion.set(true))
+    expect(surface).not.toHaveAttribute('data-motion')
   })
 
   it('a text action without an action is disabled', () => {
