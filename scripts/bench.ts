@@ -130,6 +130,44 @@ async function benchPicker(browser: Browser, url: string): Promise<void> {
   await page.close()
 }
 
+/**
+ * A signed-in reload with the Voices tab opened at once: from navigation start to the language
+ * button usable (the picker can open), and to the button counting the whole catalogue.
+ */
+async function benchPickerOpening(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  // The catalogue's size, as the service counts it, from the app's own first request.
+  const seen = page.waitForResponse((r) => r.url().includes('/v1/languages?') && r.status() === 200, { timeout: 60_000 }).catch(() => undefined)
+  await signIn(page, url)
+  const first = await seen
+  const total = ((await first?.json().catch(() => undefined)) as { total?: number } | undefined)?.total
+  if (typeof total !== 'number') throw new Error('no catalogue answer with a total was seen')
+  const usable: number[] = []
+  const whole: number[] = []
+  await throttled(page)
+  for (let i = 0; i < 3; i++) {
+    await page.reload()
+    await page.evaluate((all) => {
+      const w = window as unknown as { opening?: Promise<[number, number]> }
+      w.opening = (async (): Promise<[number, number]> => {
+        let first = NaN
+        for (;;) {
+          const b = [...document.querySelectorAll('button')].find((x) => /^Choose a language/.test(x.textContent ?? ''))
+          if (b && b.getAttribute('aria-disabled') === 'false' && Number.isNaN(first)) first = performance.now()
+          if (Number(/\((\d+) available\)/.exec(b?.textContent ?? '')?.[1]) === all) return [first, performance.now()]
+          await new Promise((r) => requestAnimationFrame(r))
+        }
+      })()
+    }, total)
+    await page.getByRole('tab', { name: 'Voices' }).click()
+    const [a, b] = await page.evaluate(() => (window as unknown as { opening: Promise<[number, number]> }).opening)
+    usable.push(a)
+    whole.push(b)
+  }
+  rows.push({ what: 'signed-in reload, Voices opened: language picker can open (median of 3)', now: ms(median(usable)), goal: 'on the first page', reference: `whole catalogue of ${total} in at ${ms(median(whole))}` })
+  await page.close()
+}
+
 async function benchChips(browser: Browser, url: string): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
   await signIn(page, url)
@@ -293,6 +331,7 @@ async function main(): Promise<void> {
     const parts: [string, () => Promise<void> | void][] = [
       ['first download', () => benchDownload(browser, url)],
       ['language picker', () => benchPicker(browser, url)],
+      ['picker opening', () => benchPickerOpening(browser, url)],
       ['Voices chips', () => benchChips(browser, url)],
       ['signed-in reload', () => benchReload(browser, url)],
       ['speech job', () => benchSpeech(browser, url)],

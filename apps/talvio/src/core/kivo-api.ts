@@ -125,6 +125,15 @@ export class VoiceClone {
 
 const CLIENT_INFO = Object.freeze({ platform: 'android', app_version: '1.0.0' })
 
+/** One page of the language catalogue as it arrived. */
+export interface LanguagePage {
+  readonly languages: Language[]
+  /** The cursor of the next page; absent after the last. */
+  readonly next: string | undefined
+  /** The catalogue's size as the service counts it, when it says. */
+  readonly total: number | undefined
+}
+
 export class KivoApi {
   readonly client: KivoClient
   readonly progress: KivoProgress
@@ -235,6 +244,28 @@ export class KivoApi {
     })
   }
 
+  /**
+   * One page of the language catalogue; `cursor` is the one the page before named. The next
+   * cursor is absent after the last page (an empty one counts as absent).
+   */
+  languagePage(cursor?: string): Promise<LanguagePage> {
+    return guard(async () => {
+      const query: Record<string, string> = { limit: '200', lite: 'true', sort: 'availability' }
+      if (cursor !== undefined) query['cursor'] = cursor
+      const page = object(await this.client.get('/v1/languages', { query }))
+      const next = page['next_cursor']
+      if (next !== undefined && next !== null && typeof next !== 'string') malformed('next_cursor')
+      const countries = isJsonObject(page['countries']) ? page['countries'] : {}
+      const languages = list(page).map((item) => Language.fromJson(item, countries))
+      const total = page['total']
+      return {
+        languages,
+        next: typeof next === 'string' && next !== '' ? next : undefined,
+        total: typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : undefined,
+      }
+    })
+  }
+
   /** The whole language catalogue, page after page; nothing when any page fails. */
   languages(): Promise<Language[]> {
     return guard(async () => {
@@ -242,17 +273,12 @@ export class KivoApi {
       const seen = new Set<string>()
       let cursor: string | undefined
       for (;;) {
-        const query: Record<string, string> = { limit: '200', lite: 'true', sort: 'availability' }
-        if (cursor !== undefined) query['cursor'] = cursor
-        const page = object(await this.client.get('/v1/languages', { query }))
-        const countries = isJsonObject(page['countries']) ? page['countries'] : {}
-        for (const item of list(page)) all.push(Language.fromJson(item, countries))
-        const next = page['next_cursor']
-        if (next !== undefined && next !== null && typeof next !== 'string') malformed('next_cursor')
-        // An empty or repeated cursor would start the catalogue over: stop there.
-        if (next === undefined || next === null || next === '' || seen.has(next)) return all
-        seen.add(next)
-        cursor = next
+        const page = await this.languagePage(cursor)
+        all.push(...page.languages)
+        // A repeated cursor would start the catalogue over: stop there.
+        if (page.next === undefined || seen.has(page.next)) return all
+        seen.add(page.next)
+        cursor = page.next
       }
     })
   }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, screen, within } from '@testing-library/react'
+import { AppFailure } from '../core/failure.ts'
 import { Language } from '../core/models.ts'
-import { countryChoices, filterLanguages, LanguagePicker } from './language-picker.tsx'
+import { countryChoices, filterLanguages, LanguagePicker, type LanguageSource } from './language-picker.tsx'
 import { renderStudio } from './testing/render.tsx'
 
 function lang(code: string, name: string, extra: Partial<ConstructorParameters<typeof Language>[0]> & { tts?: string } = {}) {
@@ -60,6 +61,25 @@ describe('filterLanguages', () => {
   it('follows a new catalogue rather than an earlier one', () => {
     expect(codes(filterLanguages([ewe], '', undefined, false))).toEqual(['ee'])
     expect(codes(filterLanguages([...catalogue], 'ewe', undefined, false))).toEqual(['ee'])
+  })
+
+  // A catalogue arriving page by page, pages in any order: each grown list is indexed from the
+  // one before, and must give what the whole catalogue gives at once.
+  it.each([
+    ['one language a page', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['uneven pages', [3, 4, 8]],
+    ['an empty page between', [2, 2, 8]],
+  ])('a catalogue grown by pages orders and gathers like the whole: %s', (_what, ends) => {
+    const growing = [...catalogue].reverse()
+    let seen: Language[] = []
+    for (const end of ends) {
+      seen = growing.slice(0, end)
+      filterLanguages(seen, '', undefined, false)
+      countryChoices(seen)
+    }
+    expect(codes(filterLanguages(seen, '', undefined, false))).toEqual(['af', 'sw', 'en', 'ha', 'ar', 'ee', 'yo', 'am'])
+    expect(codes(filterLanguages(seen, 'nigeria', undefined, false))).toEqual(['en', 'ha', 'yo'])
+    expect(countryChoices(seen).map((c) => c.name)).toEqual(['Benin', 'DR Congo', 'Ghana', 'Kenya', 'Niger', 'Nigeria', 'South Africa', 'Tanzania', 'Uganda', 'United Kingdom'])
   })
 
   it('gathers countries from every language: a repeated code keeps its place and takes the later name', () => {
@@ -230,5 +250,67 @@ describe('LanguagePicker', () => {
     open({ languages: [] })
     expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()
     expect(screen.queryByRole('combobox')).toBeNull()
+  })
+})
+
+describe('LanguagePicker over a catalogue still arriving', () => {
+  type State = LanguageSource['state']
+  /** A source the test feeds page by page. */
+  function source(languages: Language[]) {
+    const listeners = new Set<() => void>()
+    const start = vi.fn(async () => {})
+    const feed = {
+      state: { languages, loading: true, complete: false, total: catalogue.length, failure: undefined } as State,
+      subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+      start,
+      publish(change: Partial<State>) {
+        act(() => {
+          feed.state = { ...feed.state, ...change }
+          for (const l of listeners) l()
+        })
+      },
+    }
+    return feed
+  }
+  const rowCodes = () => within(screen.getByRole('list')).getAllByRole('listitem').map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))
+
+  it('opens on the first page, says more is coming, and appends later pages below what is shown', () => {
+    const first = [afrikaans, swahili, english]
+    const feed = source(first)
+    renderStudio(<LanguagePicker languages={feed} onChoose={vi.fn()} />)
+    expect(rowCodes()).toEqual(['af', 'sw', 'en'])
+    expect(screen.getByRole('status')).toHaveTextContent('More languages are on the way.')
+    expect(screen.getByText('Searching 3 of 8.')).toBeInTheDocument()
+    const shownRow = screen.getByRole('button', { name: /^Swahili/ })
+    feed.publish({ languages: [...first, hausa, arabic] })
+    expect(rowCodes()).toEqual(['af', 'sw', 'en', 'ha', 'ar'])
+    // The same element, in the same place: nothing moved under the finger.
+    expect(screen.getByRole('button', { name: /^Swahili/ })).toBe(shownRow)
+    feed.publish({ languages: [...first, hausa, arabic, ewe, yoruba, amharicLower], loading: false, complete: true })
+    expect(rowCodes()).toEqual(['af', 'sw', 'en', 'ha', 'ar', 'ee', 'yo', 'am'])
+    expect(screen.getByRole('status')).toHaveTextContent('All 8 languages are in.')
+  })
+
+  it('searches what has arrived, saying more may match, and finds a later page once it is in', async () => {
+    const feed = source([afrikaans, swahili])
+    renderStudio(<LanguagePicker languages={feed} onChoose={vi.fn()} />)
+    const field = screen.getByRole('textbox', { name: 'Find a language' })
+    await act(async () => fireEvent.change(field, { target: { value: 'yor' } }))
+    expect(screen.getByText('No match among the languages in so far. More are on the way.')).toBeInTheDocument()
+    feed.publish({ languages: [afrikaans, swahili, yoruba], loading: false, complete: true })
+    expect(rowCodes()).toEqual(['yo'])
+  })
+
+  it('a failed later page shows its retry above the rows already shown', () => {
+    const feed = source([afrikaans, swahili])
+    renderStudio(<LanguagePicker languages={feed} onChoose={vi.fn()} />)
+    feed.publish({ loading: false, failure: AppFailure.offline })
+    expect(screen.getByRole('alert')).toHaveTextContent(/offline/)
+    expect(rowCodes()).toEqual(['af', 'sw'])
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }))
+    expect(feed.start).toHaveBeenCalledTimes(1)
+    feed.publish({ loading: true, failure: undefined })
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(rowCodes()).toEqual(['af', 'sw'])
   })
 })

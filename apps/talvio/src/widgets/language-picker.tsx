@@ -3,7 +3,7 @@
 // Search keys and the display order are computed once per catalogue, so a keystroke only walks
 // a precomputed list (or the last result, when the text only grew), and the field and the list
 // change in one render, painted in the keystroke's frame.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import {
   ZovaGlyph,
   ZovaSwitch,
@@ -17,6 +17,8 @@ import {
 // By its own path: the virtualiser stays out of the first download.
 import { ZovaLazyList } from '@zova/design/lazy-list'
 import { Content } from '../core/content.ts'
+import type { AppFailure } from '../core/failure.ts'
+import { FailureBanner } from './failure-banner.tsx'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
@@ -58,34 +60,58 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-function gatherCountries(languages: readonly Language[]): CountryChoice[] {
-  // A code met again keeps its first position and takes the later name.
-  const names = new Map<string, string>()
-  for (const l of languages) {
-    l.countries.forEach((code, i) => names.set(code, l.countryNames[i] ?? code))
+const indexes = new WeakMap<readonly Language[], CatalogueIndex>()
+// The catalogue indexed last: a catalogue that grew by pages reuses its index for the part
+// it had, so each arriving page costs its own languages, not the whole list again.
+let lastIndexed: { languages: readonly Language[]; index: CatalogueIndex; names: Map<string, string> } | undefined
+
+function entryOf(language: Language): Entry {
+  return {
+    language,
+    status: language.statusOf('tts'),
+    keys: [language.name.toLowerCase(), language.nativeName.toLowerCase(), language.code, ...language.countryNames.map((n) => n.toLowerCase())].join(SEPARATOR),
   }
-  return [...names].map(([code, name]) => ({ code, name })).sort((a, b) => byCodeUnits(a.name, b.name))
 }
 
-const indexes = new WeakMap<readonly Language[], CatalogueIndex>()
+function displayOrder(a: Entry, b: Entry): number {
+  return (
+    rankOf(a.status) - rankOf(b.status) ||
+    Number(b.language.african) - Number(a.language.african) ||
+    byCodeUnits(a.language.name, b.language.name)
+  )
+}
+
+/** Whether `grown` starts with every language of `before`, in order. */
+function extends_(grown: readonly Language[], before: readonly Language[]): boolean {
+  if (grown.length < before.length) return false
+  for (let i = 0; i < before.length; i++) if (grown[i] !== before[i]) return false
+  return true
+}
+
+/** Two lists in display order merged into one; on a tie the older entry stays first (a stable sort). */
+function merge(older: readonly Entry[], newer: readonly Entry[]): Entry[] {
+  const out: Entry[] = []
+  let i = 0
+  let j = 0
+  while (i < older.length && j < newer.length) out.push(displayOrder(newer[j]!, older[i]!) < 0 ? newer[j++]! : older[i++]!)
+  while (i < older.length) out.push(older[i++]!)
+  while (j < newer.length) out.push(newer[j++]!)
+  return out
+}
 
 function indexOf(languages: readonly Language[]): CatalogueIndex {
   let index = indexes.get(languages)
-  if (!index) {
-    const entries: Entry[] = languages.map((language) => ({
-      language,
-      status: language.statusOf('tts'),
-      keys: [language.name.toLowerCase(), language.nativeName.toLowerCase(), language.code, ...language.countryNames.map((n) => n.toLowerCase())].join(SEPARATOR),
-    }))
-    entries.sort(
-      (a, b) =>
-        rankOf(a.status) - rankOf(b.status) ||
-        Number(b.language.african) - Number(a.language.african) ||
-        byCodeUnits(a.language.name, b.language.name),
-    )
-    index = { sorted: entries, countries: gatherCountries(languages) }
-    indexes.set(languages, index)
-  }
+  if (index) return index
+  const base = lastIndexed !== undefined && extends_(languages, lastIndexed.languages) ? lastIndexed : undefined
+  const added = base ? languages.slice(base.languages.length) : languages
+  const entries = added.map(entryOf).sort(displayOrder)
+  // A code met again keeps its first position and takes the later name.
+  const names = new Map(base?.names)
+  for (const l of added) l.countries.forEach((code, i) => names.set(code, l.countryNames[i] ?? code))
+  const countries = base && added.every((l) => l.countries.length === 0) ? base.index.countries : [...names].map(([code, name]) => ({ code, name })).sort((a, b) => byCodeUnits(a.name, b.name))
+  index = { sorted: base ? merge(base.index.sorted, entries) : entries, countries }
+  indexes.set(languages, index)
+  lastIndexed = { languages, index, names }
   return index
 }
 
@@ -137,8 +163,32 @@ export interface ShowLanguagePickerOptions extends LanguagePickerOptions {
   label?: string
 }
 
+/** A catalogue still arriving page by page; the picker shows what is in and grows with it. */
+export interface LanguageSource {
+  readonly state: {
+    readonly languages: readonly Language[]
+    /** A page is being fetched. */
+    readonly loading: boolean
+    /** The last page is in. */
+    readonly complete: boolean
+    readonly total: number | undefined
+    /** Why the last page asked for did not arrive. */
+    readonly failure: AppFailure | undefined
+  }
+  subscribe(listener: () => void): () => void
+  /** Goes on from the page that failed. */
+  start(): Promise<void>
+}
+
+function isSource(languages: readonly Language[] | LanguageSource): languages is LanguageSource {
+  return !Array.isArray(languages)
+}
+
+const noSubscription = () => () => {}
+
 export interface LanguagePickerProps extends LanguagePickerOptions {
-  languages: readonly Language[]
+  /** The languages, or a catalogue that is still arriving. */
+  languages: readonly Language[] | LanguageSource
   /** Called with the tapped language; the sheet closes itself by default. */
   onChoose?: (language: Language) => void
 }
@@ -252,6 +302,8 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
 
 interface ListProps {
   shown: readonly Language[]
+  /** More languages are still to arrive, so no match is not yet the last word. */
+  more: boolean
   notified: ReadonlySet<string>
   label: string
   onChoose: (l: Language) => void
@@ -259,13 +311,13 @@ interface ListProps {
 }
 
 /** The rows; drawn again only when the filtered list or the notified set changes, not on each keystroke. */
-const PickerList = memo(function PickerList({ shown, notified, label, onChoose, onNotify }: ListProps) {
+const PickerList = memo(function PickerList({ shown, more, notified, label, onChoose, onNotify }: ListProps) {
   const t = useT()
   const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * Math.max(1, zovaTextScale())))
   if (shown.length === 0) {
     return (
       <p role="status" className="language-picker-empty">
-        {t.call('ui.no_language_matches_try_another')}
+        {t.call(more ? 'ui.no_language_match_yet' : 'ui.no_language_matches_try_another')}
       </p>
     )
   }
@@ -287,8 +339,38 @@ const PickerList = memo(function PickerList({ shown, notified, label, onChoose, 
   )
 })
 
+/**
+ * How much of the catalogue the search covers while pages arrive, and a failed page's retry.
+ * Shown once pages are still to come; it then stays to say when all are in.
+ */
+function Arrival({ state, onRetry }: { state: LanguageSource['state']; onRetry: () => void }) {
+  const t = useT()
+  const [seen, setSeen] = useState(!state.complete)
+  if (!seen && !state.complete) setSeen(true)
+  if (!seen) return null
+  const n = state.languages.length
+  return (
+    <div className="language-picker-arrival">
+      {state.failure ? <FailureBanner failure={state.failure} onRetry={onRetry} /> : null}
+      <p className="language-picker-arrival-text">
+        {/* Only the change between "more to come" and "all in" is announced, not every page. */}
+        <span role="status">{state.complete ? t.f('ui.languages_all_in', { n }) : t.call('ui.languages_arriving')}</span>
+        {state.complete ? null : (
+          <span>
+            {' '}
+            {state.total !== undefined && state.total >= n ? t.f('ui.languages_searching_of', { n, total: state.total }) : t.f('ui.languages_searching', { n })}
+          </span>
+        )}
+      </p>
+    </div>
+  )
+}
+
 /** The picker's content: search, country and speaking-only filters, and the lazily built list. */
-export function LanguagePicker({ languages, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
+export function LanguagePicker({ languages: given, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
+  const source = isSource(given) ? given : undefined
+  const arriving = useSyncExternalStore(source ? source.subscribe : noSubscription, () => source?.state)
+  const languages = arriving ? arriving.languages : (given as readonly Language[])
   const env = useStudioEnvironment()
   const route = useRoute()
   const t = useT()
@@ -388,13 +470,14 @@ export function LanguagePicker({ languages, speakingOnly = false, onNotify, onCh
           </div>
         ) : null}
       </div>
-      <PickerList shown={shown} notified={notified} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
+      {arriving ? <Arrival state={arriving} onRetry={() => void source!.start().catch(() => {})} /> : null}
+      <PickerList shown={shown} more={arriving !== undefined && !arriving.complete} notified={notified} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
     </div>
   )
 }
 
 /** Opens the picker as a bottom sheet; resolves with the chosen language, or undefined when dismissed. */
-export function showLanguagePicker(navigator: ZovaNavigatorHandle, languages: readonly Language[], options: ShowLanguagePickerOptions = {}): Promise<Language | undefined> {
+export function showLanguagePicker(navigator: ZovaNavigatorHandle, languages: readonly Language[] | LanguageSource, options: ShowLanguagePickerOptions = {}): Promise<Language | undefined> {
   const { label, ...rest } = options
   return navigator.showSheet<Language>(<LanguagePicker languages={languages} {...rest} />, {
     name: 'language_picker',

@@ -2,7 +2,7 @@
 // not with the first screen.
 import type { ZovaNavigatorHandle } from '@zova/design'
 import type { Language } from '../core/models.ts'
-import type { ShowLanguagePickerOptions } from './language-picker.tsx'
+import type { LanguageSource, ShowLanguagePickerOptions } from './language-picker.tsx'
 
 let picker: Promise<typeof import('./language-picker.tsx')> | undefined
 
@@ -13,7 +13,7 @@ export function preloadLanguagePicker(): void {
 }
 
 /** Opens the picker as a bottom sheet; resolves with the chosen language, or undefined when dismissed. */
-export async function showLanguagePicker(navigator: ZovaNavigatorHandle, languages: readonly Language[], options: ShowLanguagePickerOptions = {}): Promise<Language | undefined> {
+export async function showLanguagePicker(navigator: ZovaNavigatorHandle, languages: readonly Language[] | LanguageSource, options: ShowLanguagePickerOptions = {}): Promise<Language | undefined> {
   preloadLanguagePicker()
   const m = await picker!
   return m.showLanguagePicker(navigator, languages, options)

@@ -51,7 +51,7 @@ export function DubScreen() {
     if (!navigator || choosing.current) return
     choosing.current = true
     try {
-      const picked = await showLanguagePicker(navigator, languages, { speakingOnly: true })
+      const picked = await showLanguagePicker(navigator, library.catalogue, { speakingOnly: true })
       if (picked) setLanguage(picked)
     } finally {
       choosing.current = false

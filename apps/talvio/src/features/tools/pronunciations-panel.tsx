@@ -106,7 +106,7 @@ export function Pronunciations() {
 
   const chooseLanguage = async () => {
     if (!navigator) return
-    const chosen = await showLanguagePicker(navigator, voicesState.languages, { speakingOnly: true, label: t.call('tools.choose_language') })
+    const chosen = await showLanguagePicker(navigator, voices.catalogue, { speakingOnly: true, label: t.call('tools.choose_language') })
     if (chosen && mounted.current) {
       setLanguage(chosen.code)
       if (failure?.key === 'error.pron_language') setFailure(undefined)

@@ -14,10 +14,11 @@ type Filters = Parameters<VoicesApi['voices']>[0]
 /** A voices API whose answers the test releases one by one. */
 function setUp() {
   const voiceCalls: { filters: Filters; answer: (v: Voice[]) => void; fail: (e: unknown) => void }[] = []
-  const languages = vi.fn<() => Promise<Language[]>>(async () => [swahili, yoruba])
+  // The whole catalogue in one page.
+  const languages = vi.fn<VoicesApi['languagePage']>(async () => ({ languages: [swahili, yoruba], next: undefined, total: 2 }))
   const notifyLanguage = vi.fn<(code: string) => Promise<void>>(async () => {})
   const api: VoicesApi = {
-    languages,
+    languagePage: languages,
     notifyLanguage,
     voices: (filters) =>
       new Promise((resolve, reject) => {
@@ -121,6 +122,60 @@ describe('VoicesCubit.load', () => {
     voiceCalls[0]!.answer([amani])
     await again
     expect(languages).toHaveBeenCalledTimes(2)
+    expect(cubit.state.languages).toEqual([swahili, yoruba])
+  })
+})
+
+describe('VoicesCubit with a catalogue of several pages', () => {
+  function paged() {
+    const pages: { cursor: string | undefined; answer: (p: Awaited<ReturnType<VoicesApi['languagePage']>>) => void; fail: (e: unknown) => void }[] = []
+    const voiceCalls: ((v: Voice[]) => void)[] = []
+    const cubit = new VoicesCubit({
+      languagePage: (cursor) => new Promise((answer, fail) => void pages.push({ cursor, answer, fail })),
+      voices: () => new Promise((resolve) => void voiceCalls.push(resolve)),
+      notifyLanguage: async () => {},
+    })
+    return { cubit, pages, voiceCalls }
+  }
+
+  it('asks for the voices once the first page is in and grows its catalogue as the rest arrives', async () => {
+    const { cubit, pages, voiceCalls } = paged()
+    const loading = cubit.load()
+    await settle()
+    expect(voiceCalls).toHaveLength(0)
+    pages[0]!.answer({ languages: [swahili], next: 'c2', total: 2 })
+    await settle()
+    expect(voiceCalls).toHaveLength(1)
+    expect(cubit.state.languages).toEqual([swahili])
+    voiceCalls[0]!([amani])
+    await loading
+    expect(cubit.state).toMatchObject({ loading: false, voices: [amani], languages: [swahili] })
+    pages[1]!.answer({ languages: [yoruba], next: undefined, total: 2 })
+    await settle()
+    expect(cubit.state.languages).toEqual([swahili, yoruba])
+    expect(cubit.state.nameOf('yo')).toBe('Yoruba')
+  })
+
+  it('a later page failing does not fail the voices, and the next load takes the catalogue up from that page', async () => {
+    const { cubit, pages, voiceCalls } = paged()
+    const loading = cubit.load()
+    await settle()
+    pages[0]!.answer({ languages: [swahili], next: 'c2', total: 2 })
+    await settle()
+    pages[1]!.fail(AppFailure.offline)
+    voiceCalls[0]!([amani])
+    await loading
+    expect(cubit.state.failure).toBeUndefined()
+    expect(cubit.catalogue.state.failure?.key).toBe('error.offline')
+    expect(cubit.state.languages).toEqual([swahili])
+
+    const again = cubit.load()
+    await settle()
+    expect(voiceCalls).toHaveLength(2)
+    expect(pages.map((p) => p.cursor)).toEqual([undefined, 'c2', 'c2'])
+    pages[2]!.answer({ languages: [yoruba], next: undefined, total: 2 })
+    voiceCalls[1]!([amani])
+    await again
     expect(cubit.state.languages).toEqual([swahili, yoruba])
   })
 })

@@ -2,9 +2,10 @@ import { Cubit } from '../../core/cubit.ts'
 import { AppFailure } from '../../core/failure.ts'
 import type { KivoApi } from '../../core/kivo-api.ts'
 import type { Language, Voice } from '../../core/models.ts'
+import { CatalogueFeed } from './catalogue-feed.ts'
 
 /** What the voice library needs of the studio API. */
-export type VoicesApi = Pick<KivoApi, 'voices' | 'languages' | 'notifyLanguage'>
+export type VoicesApi = Pick<KivoApi, 'voices' | 'languagePage' | 'notifyLanguage'>
 
 export const GENDERS = ['female', 'male'] as const
 export const AGES = ['young', 'adult', 'senior'] as const
@@ -125,15 +126,20 @@ export interface VoiceFilters {
   use?: string
 }
 
-/** The voice library's state: the catalogue (loaded once) and the filtered voices. */
+/** The voice library's state: the catalogue (streamed in once) and the filtered voices. */
 export class VoicesCubit extends Cubit<VoicesState> {
   /** The newest voices request; answers to older ones are dropped. */
   private request = 0
   private runningFlag = false
-  private catalogue: Promise<Language[]> | undefined
+  /** The catalogue as it arrives; `languages` of the state follows it page by page. */
+  readonly catalogue: CatalogueFeed
 
   constructor(private readonly api: VoicesApi) {
     super(new VoicesState())
+    this.catalogue = new CatalogueFeed(api)
+    this.catalogue.subscribe((c) => {
+      if (c.languages !== this.state.languages) this.emit(this.state.copyWith({ languages: c.languages }))
+    })
   }
 
   /** Whether any voices load has been started. */
@@ -146,13 +152,19 @@ export class VoicesCubit extends Cubit<VoicesState> {
     return this.runningFlag
   }
 
-  /** Loads the catalogue when it is empty, then the voices for the current filters. */
+  /**
+   * Loads the catalogue when it is empty, then the voices for the current filters. The voices
+   * wait for the catalogue's first page only; the rest streams in, and a catalogue cut short
+   * by a failed page is taken up again from there.
+   */
   async load(): Promise<void> {
     const mine = ++this.request
     this.runningFlag = true
     this.emit(this.state.copyWith({ loading: true, clearFailure: true }))
     try {
-      const languages = this.state.languages.length > 0 ? this.state.languages : await this.fetchCatalogue()
+      const pending = this.catalogue.start()
+      if (this.state.languages.length === 0) await pending
+      else pending.catch(() => {})
       if (mine !== this.request) return
       const { age, gender, language, use } = this.state
       const voices = await this.api.voices({
@@ -162,7 +174,7 @@ export class VoicesCubit extends Cubit<VoicesState> {
         ...(use === undefined ? {} : { use }),
       })
       if (mine !== this.request) return
-      this.emit(this.state.copyWith({ loading: false, languages, voices }))
+      this.emit(this.state.copyWith({ loading: false, languages: this.catalogue.state.languages, voices }))
     } catch (error) {
       if (mine !== this.request) return
       this.emit(this.state.copyWith({ loading: false, failure: AppFailure.from(error) }))
@@ -175,8 +187,7 @@ export class VoicesCubit extends Cubit<VoicesState> {
   async loadLanguages(): Promise<void> {
     if (this.state.languages.length > 0) return
     try {
-      const languages = await this.fetchCatalogue()
-      if (this.state.languages.length === 0) this.emit(this.state.copyWith({ languages }))
+      await this.catalogue.start()
     } catch {
       // Voice labels then name the voice alone.
     }
@@ -200,16 +211,8 @@ export class VoicesCubit extends Cubit<VoicesState> {
     return this.api.notifyLanguage(language.code)
   }
 
-  /** One catalogue request at a time, shared by `load` and `loadLanguages`. */
-  private fetchCatalogue(): Promise<Language[]> {
-    if (!this.catalogue) {
-      const p = this.api.languages()
-      this.catalogue = p
-      const forget = () => {
-        if (this.catalogue === p) this.catalogue = undefined
-      }
-      p.then(forget, forget)
-    }
-    return this.catalogue
+  override close(): void {
+    this.catalogue.close()
+    super.close()
   }
 }

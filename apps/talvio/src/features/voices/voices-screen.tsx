@@ -119,7 +119,7 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
   const open =
     state.languages.length > 0 && navigator
       ? async () => {
-          const chosen = await showLanguagePicker(navigator, state.languages, { onNotify: (l) => cubit.notify(l), label: t.call('ui.find_a_language') })
+          const chosen = await showLanguagePicker(navigator, cubit.catalogue, { onNotify: (l) => cubit.notify(l), label: t.call('ui.find_a_language') })
           if (chosen) void cubit.filter({ language: chosen.code })
         }
       : undefined
