@@ -231,3 +231,49 @@ test('a balance too low for the script: the refusal shows and Generate follows t
   await expect(page.getByRole('heading', { name: 'Creating your audio' })).toBeVisible()
   await expect(page.getByText(`${Math.ceil(SCRIPT.trim().length / 10)} credits`)).toBeVisible()
 })
+
+test('the language picker opens on the first catalogue page; a later page that fails offers its retry, and the rest arrives after it', async ({ page, dev }) => {
+  test.setTimeout(90_000)
+  // The second page is held, and fails once; meanwhile the picker works over the first page.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let later: string | undefined
+  let failed = false
+  await page.route(/\/v1\/languages\?/, async (route) => {
+    if (!new URL(route.request().url()).searchParams.has('cursor') || failed) return route.continue()
+    const real = (await (await route.fetch()).json()) as { items: { name: string }[] }
+    // The longest name of the second page: no language of the first page holds it.
+    later = real.items.map((l) => l.name).sort((a, b) => b.length - a.length)[0]
+    await held
+    failed = true
+    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'speech_unavailable', message: 'Try again in a moment.' }) })
+  })
+  await signIn(page, dev, newEmail('picker'))
+  await page.getByRole('tab', { name: 'Voices' }).click()
+  await page.getByRole('button', { name: 'Choose a language (200 available)' }).click()
+  const picker = page.getByRole('dialog', { name: 'Find a language' })
+  await expect(picker.getByRole('status')).toHaveText('More languages are on the way.')
+  await expect(picker.getByText(/Searching 200 of \d+\./)).toBeVisible()
+  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
+  await expectNoSeriousAxeViolations(page)
+  await shot(page, 'picker-first-page')
+
+  await expect.poll(() => later).toBeDefined()
+  const field = picker.getByRole('textbox', { name: 'Find a language' })
+  await field.fill(later!)
+  await expect(picker.getByText('No match among the languages in so far. More are on the way.')).toBeVisible()
+
+  release()
+  await expect(picker.getByRole('alert')).toBeVisible()
+  await expectNoSeriousAxeViolations(page)
+  await shot(page, 'picker-page-failed')
+  await field.fill('')
+  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
+
+  await picker.getByRole('button', { name: 'Try again' }).click()
+  await expect(picker.getByRole('status')).toHaveText(/^All \d+ languages are in\.$/, { timeout: 30_000 })
+  await expect(picker.getByRole('alert')).toHaveCount(0)
+  await field.fill(later!)
+  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').filter({ hasText: later! }).first()).toBeVisible()
+  await shot(page, 'picker-all-in')
+})
