@@ -1,4 +1,4 @@
-// The buttons' and surfaces' sheets repeat numbers of the looks in styles.ts and motion.tsx: it must say what they say.
+// The buttons', surfaces' and text field's sheets repeat numbers of the looks in styles.ts and motion.tsx: it must say what they say.
 /// <reference types="node" />
 // (Node's types for reading the sheet; the package itself is browser code.)
 import { readFileSync } from 'node:fs'
@@ -11,6 +11,7 @@ import { ZovaTokens } from './tokens.ts'
 const read = (name: string) => readFileSync(new URL(`./${name}`, import.meta.url), 'utf8')
 const sheet = read('button.css')
 const surfaceSheet = read('surface.css')
+const fieldSheet = read('input.css')
 const rule = (selector: string, css = sheet) => {
   const at = css.indexOf(`${selector} {`)
   if (at < 0) throw new Error(`no rule ${selector}`)
@@ -45,6 +46,13 @@ describe('button.css', () => {
 
   it('a surface\'s shadow follows the press at the controls\' pace', () => {
     expect(rule('.zova-surface[data-motion]', surfaceSheet)).toContain(`box-shadow ${ZOVA_CONTROL_MOTION_MS}ms ease-out`)
+  })
+
+  it('a suggestion chip and its margins make a whole touch target', () => {
+    const chip = rule('.zova-field-chip', fieldSheet)
+    const height = Number(/min-height: (\d+)px/.exec(chip)?.[1])
+    const margin = Number(/margin: (\d+)px 0/.exec(chip)?.[1])
+    expect(height + 2 * margin).toBe(ZOVA_MIN_TOUCH)
   })
 
   it('every control that sinks under the finger sinks by the same scale', () => {

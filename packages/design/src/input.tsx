@@ -13,8 +13,9 @@ import {
   type KeyboardEvent,
 } from 'react'
 import { ChangeNotifier } from '@zova/platform'
-import { useZovaTheme, textStyleCss, fontStack, ZovaFonts } from './theme.ts'
+import { useZovaTheme, textStyleCss } from './theme.ts'
 import { ensureZovaStyles } from './sheet.ts'
+import './input.css'
 import { ZovaFeedback } from './feedback.ts'
 
 /** Holds a field's text; screens keep one to read or clear the field. */
@@ -154,7 +155,6 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     autoFocus,
   } = props
   const theme = useZovaTheme()
-  const tokens = theme.tokens
   const deco = theme.inputDecoration
   const [owned] = useState(() => (props.controller ? undefined : new ZovaTextController()))
   const controller = props.controller ?? owned!
@@ -265,22 +265,12 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   const border = showError ? (focused ? deco.focusedErrorBorder : deco.errorBorder) : focused ? deco.focusedBorder : deco.border
   // Keep the field's outer size steady while the border thickens on focus.
   const pad = 14 - border.width
-  const fieldStyle: CSSProperties = {
-    ...textStyleCss(theme.textTheme.bodyLarge),
-    ...(props.monospace ? { fontFamily: fontStack(ZovaFonts.mono, 'monospace') } : {}),
+  const fieldStyle = {
     '--zova-hint': deco.hintStyle.color.toCss(),
-    boxSizing: 'border-box',
-    width: '100%',
-    minHeight: 52,
-    margin: 0,
     padding: `${pad}px ${16 - border.width}px`,
     background: deco.fillColor.toCss(),
     border: `${border.width}px solid ${border.color.toCss()}`,
     borderRadius: deco.radius,
-    outline: 'none',
-    resize: multiline ? 'vertical' : undefined,
-    caretColor: tokens.palette.primary.toCss(),
-    opacity: enabled ? 1 : 0.6,
   } as CSSProperties
   const counterId = `${id}-counter`
   const errorId = `${id}-error`
@@ -305,55 +295,42 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     onChange: handleChange,
     onKeyDown,
     className: 'zova-field-input',
+    'data-monospace': props.monospace || undefined,
     // Whatever the user writes takes its direction from its own letters (N'Ko, Arabic).
     dir: 'auto',
     style: fieldStyle,
   }
   return (
-    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <label
-        htmlFor={id}
-        style={{ ...textStyleCss(focused ? deco.floatingLabelStyle : deco.labelStyle), marginBottom: 6, alignSelf: 'flex-start' }}
-      >
+    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} className="zova-field">
+      {/* the label's look follows focus */}
+      <label htmlFor={id} className="zova-field-label" style={textStyleCss(focused ? deco.floatingLabelStyle : deco.labelStyle)}>
         {label}
       </label>
       {multiline ? <textarea {...common} rows={Math.max(lines, 2)} /> : <input {...common} type={type} inputMode={inputMode} />}
       {showError || counterMax !== undefined ? (
-        <div style={{ display: 'flex', gap: 8, marginTop: 4 }}>
+        <div className="zova-field-footer">
           {showError ? (
-            <div id={errorId} style={{ ...textStyleCss(theme.textTheme.bodySmall), color: tokens.palette.danger.toCss(), flex: '1 1 auto' }}>
+            <div id={errorId} className="zova-field-error">
               {problem}
             </div>
           ) : null}
           {counterMax !== undefined ? (
-            <div id={counterId} style={{ ...textStyleCss(theme.textTheme.labelSmall), marginLeft: 'auto' }}>
+            <div id={counterId} className="zova-field-counter">
               {counterValue}/{counterMax}
             </div>
           ) : null}
         </div>
       ) : null}
       {shown.length > 0 ? (
-        <div role="group" aria-label={`Suggestions for ${label}`} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+        <div role="group" aria-label={`Suggestions for ${label}`} className="zova-field-suggestions">
           {shown.map((s) => (
             <button
               key={s}
               type="button"
-              className="zova-control zova-control-outset"
+              className="zova-control zova-control-outset zova-field-chip"
               // keep the caret in the field when a chip is tapped
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => pick(s)}
-              style={{
-                ...textStyleCss(theme.textTheme.labelMedium),
-                '--zova-focus': tokens.palette.primary.toCss(),
-                minHeight: 40,
-                padding: '0 14px',
-                borderRadius: 20,
-                background: tokens.palette.surface.toCss(),
-                border: `1px solid ${tokens.palette.border.toCss()}`,
-                cursor: 'pointer',
-                // a 48-point touch target around the 40-point chip
-                margin: '4px 0',
-              } as CSSProperties}
             >
               {s}
             </button>
