@@ -1,0 +1,43 @@
+// The service as one plain JavaScript file, so it runs without the TypeScript loader (which costs
+// the process a loader thread and its compiler, some 45 MB resident). Packages stay outside and
+// are found from the file's folder inside the service. Each source's own address stands in for
+// `import.meta.url`, so the paths it builds from it (its data folder, the speech thread's source)
+// are the ones it has when run from source.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+const here = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Builds a checkout's service/src/main.ts into a file under its service folder and gives its path. */
+export async function bundleService(root = here) {
+  const outfile = join(root, 'service/.run/main.mjs')
+  const built = await build({
+    entryPoints: [join(root, 'service/src/main.ts')],
+    write: false,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'source-address',
+        setup(b) {
+          b.onLoad({ filter: /\.ts$/ }, (args) => ({
+            contents: readFileSync(args.path, 'utf8').replace(/\bimport\.meta\.url\b/g, JSON.stringify(pathToFileURL(args.path).href)),
+            loader: 'ts',
+          }))
+        },
+      },
+    ],
+  })
+  // Written aside and renamed: several starts at once (journey workers) never run a half-written file.
+  mkdirSync(dirname(outfile), { recursive: true })
+  const part = `${outfile}.${process.pid}.${Math.random().toString(36).slice(2)}.part`
+  writeFileSync(part, built.outputFiles[0].contents)
+  renameSync(part, outfile)
+  return outfile
+}
