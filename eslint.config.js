@@ -37,7 +37,7 @@ const wholeContainer = {
 }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'apps/talvio/android/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'service/.data/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'apps/talvio/android/**', 'test-results/**', 'playwright-report/**', '.tmp/**', 'service/.data/**', 'service/.run/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { languageOptions: { globals: { ...globals.browser, ...globals.node } } },
