@@ -217,6 +217,17 @@ describe('languages', () => {
     expect(await failureOf(service(() => json(page)).api.languages())).toBe(AppFailure.unknown)
   })
 
+  it.each<[string, unknown, string | undefined, number | undefined]>([
+    ['a next cursor and a count', { items: [], next_cursor: 'c2', total: 7027 }, 'c2', 7027],
+    ['the last page', { items: [], next_cursor: null, total: 3 }, undefined, 3],
+    ['an empty cursor and no count', { items: [], next_cursor: '' }, undefined, undefined],
+    ['a count that is no whole number', { items: [], total: '12' }, undefined, undefined],
+  ])('one page with %s names its next page and the count', async (_name, body, next, total) => {
+    const { api, seen } = service(() => json(body))
+    expect(await api.languagePage('c1')).toMatchObject({ languages: [], next, total })
+    expect(seen[0]!.query).toEqual({ limit: '200', lite: 'true', sort: 'availability', cursor: 'c1' })
+  })
+
   it.each<[string, string]>([
     ['an empty cursor', ''],
     ['a repeated cursor', 'same'],
