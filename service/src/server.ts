@@ -226,7 +226,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closeMedia(app)
       await db.close()
       unlock()
-      if (temporary) rmSync(dataDir, { recursive: true, force: true })
+      // An encoding on a speech thread may still finish a file in the cache meanwhile (it is not
+      // the service's to stop): a folder that filled again while it was removed is tried again.
+      if (temporary) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
     },
   }
 }
