@@ -10,7 +10,7 @@ import { request } from 'node:http'
 import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bundleService } from './service-bundle.mjs'
+import { bundleService, SERVICE_NODE_FLAGS } from './service-bundle.mjs'
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..')
 const root = process.env.BENCH_ROOT ?? here
@@ -63,7 +63,7 @@ async function stopService(child, dir) {
 async function startService() {
   const dir = mkdtempSync(join(tmpdir(), 'talvio-bench-'))
   const portFile = join(dir, 'port')
-  const child = spawn(process.execPath, [await bundleService(root)], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, await bundleService(root)], {
     cwd: root,
     // The service as npm start runs it (its memory settings for the C library included), for either checkout.
     env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, PORT: '0', PORT_FILE: portFile, DATA_DIR: join(dir, 'data'), OTP_GLOBAL_PER_MINUTE: '100000' },

@@ -10,6 +10,13 @@ import { build } from 'esbuild'
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..')
 
+/**
+ * Node's flags for the service: young-generation halves of 4 MB instead of up to 16 MB. Under a
+ * burst of requests, jobs and downloads this kept the process's peak under 400 MB; the collections
+ * it adds are short and left the requests' p99 as it was.
+ */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4']
+
 /** Builds a checkout's service/src/main.ts into a file under its service folder and gives its path. */
 export async function bundleService(root = here) {
   const outfile = join(root, 'service/.run/main.mjs')

@@ -3,7 +3,7 @@ import { spawnSync, spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
-import { bundleService } from './service-bundle.mjs'
+import { bundleService, SERVICE_NODE_FLAGS } from './service-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDeps()
@@ -13,7 +13,7 @@ const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vit
   env: { VITE_DEV_TOOLS: 'true', ...process.env },
 })
 if (build.status !== 0) process.exit(build.status ?? 1)
-const service = spawn(process.execPath, [await bundleService()], {
+const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, await bundleService()], {
   cwd: root,
   stdio: 'inherit',
   // The speech threads allocate and free recordings of many megabytes: with the C library's
