@@ -15,13 +15,8 @@ export type UploadStatus = rows.UploadRow['status']
 /** An upload as it was when read; its finished parts map part numbers to quoted MD5 ETags. */
 export type UploadRecord = Omit<rows.UploadRow, 'parts'> & { parts: ReadonlyMap<number, string> }
 
-export interface Asset {
-  id: string
-  userId: string
-  filename: string
-  contentType: string
-  size: number
-  purpose: string
+/** A finished upload's file, owned by the uploader. */
+export type Asset = Omit<rows.AssetRow, 'uploadId'> & {
   /** The bytes, under the data folder. */
   path: string
 }
