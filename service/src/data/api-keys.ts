@@ -5,15 +5,20 @@ import type { Database } from '../db/connection.ts'
 import { isUniqueViolation } from '../db/connection.ts'
 import * as rows from '../db/api-keys.ts'
 
-export interface ApiKeyRecord {
-  id: string
-  userId: string
-  name: string
-  /** The first characters of the secret, safe to show. */
-  prefix: string
-  spendCapCredits: number | undefined
-  createdAt: Date
-  lastUsedAt: Date | undefined
+/** A key as shown; its `prefix` is the first characters of the secret, safe to show. */
+export type ApiKeyRecord = rows.KeyRow
+
+/** A new, never used key for a freshly made secret. */
+function newKey(userId: string, input: { name: string; spendCapCredits: number | undefined }, secret: string, now: number): ApiKeyRecord {
+  return {
+    id: `key_${randomUUID().replace(/-/g, '').slice(0, 16)}`,
+    userId,
+    name: input.name,
+    prefix: secret.slice(0, PREFIX_LENGTH),
+    spendCapCredits: input.spendCapCredits,
+    createdAt: new Date(now),
+    lastUsedAt: undefined,
+  }
 }
 
 export interface KeyUsage {
@@ -70,17 +75,7 @@ export class MemoryApiKeyStore implements ApiKeyStore {
     if (earlier) return { record: this.plain(earlier), secret: undefined }
     const secret = newSecret()
     const digest = digestOf(secret)
-    const record = {
-      id: `key_${randomUUID().replace(/-/g, '').slice(0, 16)}`,
-      userId,
-      name: input.name,
-      prefix: secret.slice(0, PREFIX_LENGTH),
-      spendCapCredits: input.spendCapCredits,
-      createdAt: new Date(this.now()),
-      lastUsedAt: undefined,
-      digest,
-      revoked: false,
-    }
+    const record = { ...newKey(userId, input, secret, this.now()), digest, revoked: false }
     this.keys.set(record.id, record)
     this.byDigest.set(digest, record.id)
     if (idem) this.byIdempotency.set(idem, record.id)
@@ -132,15 +127,7 @@ export class DbApiKeyStore implements ApiKeyStore {
       if (earlier) return { record: earlier, secret: undefined }
     }
     const secret = newSecret()
-    const record: ApiKeyRecord = {
-      id: `key_${randomUUID().replace(/-/g, '').slice(0, 16)}`,
-      userId,
-      name: input.name,
-      prefix: secret.slice(0, PREFIX_LENGTH),
-      spendCapCredits: input.spendCapCredits,
-      createdAt: new Date(this.now()),
-      lastUsedAt: undefined,
-    }
+    const record = newKey(userId, input, secret, this.now())
     try {
       await rows.insertKey(this.db, record, digestOf(secret), input.idempotencyKey)
     } catch (err) {

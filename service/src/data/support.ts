@@ -5,25 +5,10 @@ import type { Database } from '../db/connection.ts'
 import * as rows from '../db/receipts.ts'
 import * as ticketRows from '../db/tickets.ts'
 
-export interface TicketMessage {
-  id: string
-  from: 'user' | 'agent'
-  body: string
-  createdAt: Date
-}
+export type TicketMessage = ticketRows.TicketRow['messages'][number]
 
-export interface Ticket {
-  id: string
-  userId: string
-  subject: string
-  category: string
-  status: 'open' | 'pending' | 'closed'
-  createdAt: Date
-  updatedAt: Date
-  messages: TicketMessage[]
-  /** The team wrote since the user last opened the question. */
-  unread: boolean
-}
+/** A question; `unread` says the team wrote since the user last opened it. */
+export type Ticket = ticketRows.TicketRow
 
 export interface TicketStore {
   list(userId: string): Promise<Ticket[]>
@@ -88,28 +73,24 @@ export class DbTicketStore implements TicketStore {
   }
 }
 
-export interface Receipt {
-  id: string
-  userId: string
-  /** What the user sees on the receipt. */
-  number: string
-  orderId: string
-  amountMinor: number
-  currency: string
-  credits: number
-  createdAt: Date
-}
+/** A receipt; its `number` is what the user sees on it. */
+export type Receipt = rows.ReceiptRow
 
-export interface RefundRequest {
-  id: string
-  userId: string
-  paymentId: string
-  amountMinor: number
-  currency: string
-  reason: string
-  status: 'pending' | 'approved' | 'denied' | 'refunded'
-  decisionNote: string | undefined
-  createdAt: Date
+export type RefundRequest = rows.RefundRow
+
+/** A new waiting refund request for a payment. */
+function newRefundRequest(input: { userId: string; receipt: Receipt; reason: string }, now: number): RefundRequest {
+  return {
+    id: newId('rfd'),
+    userId: input.userId,
+    paymentId: input.receipt.id,
+    amountMinor: input.receipt.amountMinor,
+    currency: input.receipt.currency,
+    reason: input.reason,
+    status: 'pending',
+    decisionNote: undefined,
+    createdAt: new Date(now),
+  }
 }
 
 export interface ReceiptStore {
@@ -156,17 +137,7 @@ export class MemoryRefundStore implements RefundStore {
   async request(input: { userId: string; receipt: Receipt; reason: string }): Promise<{ request: RefundRequest; created: boolean }> {
     const waiting = [...this.requests.values()].find((r) => r.paymentId === input.receipt.id && r.status === 'pending')
     if (waiting) return { request: waiting, created: false }
-    const request: RefundRequest = {
-      id: newId('rfd'),
-      userId: input.userId,
-      paymentId: input.receipt.id,
-      amountMinor: input.receipt.amountMinor,
-      currency: input.receipt.currency,
-      reason: input.reason,
-      status: 'pending',
-      decisionNote: undefined,
-      createdAt: new Date(this.now()),
-    }
+    const request = newRefundRequest(input, this.now())
     this.requests.set(request.id, request)
     return { request, created: true }
   }
@@ -199,17 +170,7 @@ export class DbRefundStore implements RefundStore {
   }
 
   async request(input: { userId: string; receipt: Receipt; reason: string }): Promise<{ request: RefundRequest; created: boolean }> {
-    const request: RefundRequest = {
-      id: newId('rfd'),
-      userId: input.userId,
-      paymentId: input.receipt.id,
-      amountMinor: input.receipt.amountMinor,
-      currency: input.receipt.currency,
-      reason: input.reason,
-      status: 'pending',
-      decisionNote: undefined,
-      createdAt: new Date(this.now()),
-    }
+    const request = newRefundRequest(input, this.now())
     // One waiting request per payment, even for two requests at the same moment.
     if (await rows.insertRefund(this.db, request)) return { request, created: true }
     const waiting = await rows.waitingRefund(this.db, input.receipt.id)
