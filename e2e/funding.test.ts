@@ -1,7 +1,7 @@
 // Buying credits: the hint under Generate, the pack sheet, the website checkout, and the balance
 // the app reads again afterwards.
 import { test, expect, newEmail } from './fixtures.ts'
-import { pickAnyVoice, shot, signInByCode } from './steps.ts'
+import { payOnCheckout, pickAnyVoice, shot, signInByCode } from './steps.ts'
 
 // About 25 credits on the local service's price list.
 const SCRIPT = 'Habari za asubuhi. Leo tutajifunza kuhusu mvua, mito na maziwa makuu ya Afrika Mashariki, na jinsi maji yanavyosafiri kutoka milimani hadi baharini. Karibu sana, tuanze pamoja sasa hivi, kwa utulivu na furaha.'
@@ -47,14 +47,7 @@ test('a pack bought on the checkout page raises the balance after "Refresh balan
   const [checkout] = await Promise.all([context.waitForEvent('page'), pack.click()])
 
   // The website: sign in with the same address, pay, and read what was added.
-  await checkout.waitForLoadState()
-  expect(new URL(checkout.url()).pathname).toBe('/app/checkout')
-  await checkout.getByLabel('E-mail').fill(email)
-  await checkout.getByRole('button', { name: 'Send code' }).click()
-  await checkout.getByLabel('Code').fill(await dev.code(email))
-  await checkout.getByRole('button', { name: 'Sign in' }).click()
-  await checkout.getByRole('button', { name: /^Pay / }).click()
-  await expect(checkout.getByRole('status')).toContainText('credits were added to your wallet')
+  await payOnCheckout(checkout, dev, email)
   const added = Number(/(\d+) credits were added/.exec((await checkout.getByRole('status').textContent()) ?? '')?.[1])
   expect(added).toBeGreaterThan(0)
   await checkout.close()

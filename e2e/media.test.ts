@@ -4,11 +4,11 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations, type Dev } from './fixtures.ts'
-import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
+import { shot as screenshot, signInByCode, speakAndSaveWav } from './steps.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const shot = (page: Page, name: string) => screenshot(page, `media-${name}`)
@@ -217,20 +217,10 @@ test.describe('with the microphone refused', () => {
 test("the service's own speech, saved as WAV and chosen in Kivo Listen, reads back as its script; a part failing once with 503 still completes", async ({ page, dev }) => {
   test.setTimeout(150_000)
   await signIn(page, dev, 'own-voice')
-  await pickAnyVoice(page)
-  await page.getByRole('textbox', { name: 'Your script' }).fill(SCRIPT)
-  await page.getByRole('button', { name: 'Generate' }).click()
-  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
-  await page.getByRole('button', { name: 'Download', exact: true }).click()
-  const sheet = page.getByRole('dialog', { name: 'Download' })
-  const saved = page.waitForEvent('download')
-  await sheet.getByRole('button', { name: 'WAV' }).click()
-  const download = await saved
-  const wavPath = join(mkdtempSync(join(tmpdir(), 'talvio-media-')), download.suggestedFilename())
-  await download.saveAs(wavPath)
+  const wavPath = await speakAndSaveWav(page, SCRIPT, 'talvio-media-')
   expect(readFileSync(wavPath).subarray(0, 4).toString('latin1')).toBe('RIFF')
   await page.keyboard.press('Escape')
-  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Download' })).toBeHidden()
 
   // Several parts, and the first one answered 503 once: the uploader waits and sends it again.
   await dev.settings({ upload_part_size: 16 * 1024 })
@@ -243,7 +233,7 @@ test("the service's own speech, saved as WAV and chosen in Kivo Listen, reads ba
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Choose audio or video' }).click()
   await (await chooser).setFiles(wavPath)
-  await expect(page.getByText(download.suggestedFilename(), { exact: true })).toBeVisible()
+  await expect(page.getByText(basename(wavPath), { exact: true })).toBeVisible()
   await page.getByRole('button', { name: 'Start' }).click()
   await expect(page.getByRole('heading', { name: 'Transcript' })).toBeVisible({ timeout: 60_000 })
   await expect(page.locator('.audio-job__transcript')).toHaveText(SCRIPT)

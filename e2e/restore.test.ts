@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
-import { pickAnyVoice, shot as screenshot, signInByCode } from './steps.ts'
+import { pickAnyVoice, shot as screenshot, signInByCode, speakAndSaveWav } from './steps.ts'
 
 const shot = (page: Page, name: string) => screenshot(page, `restore-${name}`)
 
@@ -168,19 +168,9 @@ test('a Kivo Listen job reloaded mid-way comes back when the tool is opened agai
   test.setTimeout(150_000)
   await signInByCode(page, dev, newEmail('resume-tool'))
   // Real speech to transcribe: the service reads a script, the WAV is saved.
-  await pickAnyVoice(page)
-  await page.getByRole('textbox', { name: 'Your script' }).fill('Welcome to our church family. We are glad you came today.')
-  await page.getByRole('button', { name: 'Generate' }).click()
-  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
-  await page.getByRole('button', { name: 'Download', exact: true }).click()
-  const sheet = page.getByRole('dialog', { name: 'Download' })
-  const saved = page.waitForEvent('download')
-  await sheet.getByRole('button', { name: 'WAV' }).click()
-  const download = await saved
-  const wavPath = join(mkdtempSync(join(tmpdir(), 'talvio-resume-tool-')), download.suggestedFilename())
-  await download.saveAs(wavPath)
+  const wavPath = await speakAndSaveWav(page, 'Welcome to our church family. We are glad you came today.', 'talvio-resume-tool-')
   await page.keyboard.press('Escape')
-  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Download' })).toBeHidden()
 
   const starts: string[] = []
   page.on('request', (r) => {

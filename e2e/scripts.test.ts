@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
-import { shot, signInByCode } from './steps.ts'
+import { payOnCheckout, shot, signInByCode } from './steps.ts'
 
 async function openTool(page: Page, title: string, appBar: string): Promise<void> {
   await page.getByRole('tab', { name: 'Tools' }).click()
@@ -169,14 +169,7 @@ test('a job too dear opens one upsell sheet; a pack bought on the checkout page 
 
   const pack = sheet.getByRole('button', { name: /^Starter/ })
   const [checkout] = await Promise.all([context.waitForEvent('page'), pack.click()])
-  await checkout.waitForLoadState()
-  expect(new URL(checkout.url()).pathname).toBe('/app/checkout')
-  await checkout.getByLabel('E-mail').fill(email)
-  await checkout.getByRole('button', { name: 'Send code' }).click()
-  await checkout.getByLabel('Code').fill(await dev.code(email))
-  await checkout.getByRole('button', { name: 'Sign in' }).click()
-  await checkout.getByRole('button', { name: /^Pay / }).click()
-  await expect(checkout.getByRole('status')).toContainText('credits were added to your wallet')
+  await payOnCheckout(checkout, dev, email)
   await checkout.close()
 
   await sheet.getByRole('button', { name: 'Not now' }).click()

@@ -1,5 +1,6 @@
 // Steps that several journeys share.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -34,4 +35,32 @@ export async function pickAnyVoice(page: Page): Promise<string> {
   await first.getByRole('button', { name: 'Use this voice' }).click()
   await expect(page.getByRole('heading', { name: 'Choose a voice', level: 1 })).toBeHidden()
   return name
+}
+
+/** Has the service read `script` aloud on Create and saves the result as a WAV file; gives its path. */
+export async function speakAndSaveWav(page: Page, script: string, folderPrefix: string): Promise<string> {
+  await pickAnyVoice(page)
+  await page.getByRole('textbox', { name: 'Your script' }).fill(script)
+  await page.getByRole('button', { name: 'Generate' }).click()
+  await expect(page.getByRole('heading', { name: 'Your audio is ready' })).toBeVisible({ timeout: 60_000 })
+  await page.getByRole('button', { name: 'Download', exact: true }).click()
+  const sheet = page.getByRole('dialog', { name: 'Download' })
+  const saved = page.waitForEvent('download')
+  await sheet.getByRole('button', { name: 'WAV' }).click()
+  const download = await saved
+  const wavPath = join(mkdtempSync(join(tmpdir(), folderPrefix)), download.suggestedFilename())
+  await download.saveAs(wavPath)
+  return wavPath
+}
+
+/** On the local checkout page: signs in with the address's code and pays, until the credits are added. */
+export async function payOnCheckout(checkout: Page, dev: Dev, email: string): Promise<void> {
+  await checkout.waitForLoadState()
+  expect(new URL(checkout.url()).pathname).toBe('/app/checkout')
+  await checkout.getByLabel('E-mail').fill(email)
+  await checkout.getByRole('button', { name: 'Send code' }).click()
+  await checkout.getByLabel('Code').fill(await dev.code(email))
+  await checkout.getByRole('button', { name: 'Sign in' }).click()
+  await checkout.getByRole('button', { name: /^Pay / }).click()
+  await expect(checkout.getByRole('status')).toContainText('credits were added to your wallet')
 }
