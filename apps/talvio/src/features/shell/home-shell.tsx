@@ -81,7 +81,7 @@ export function HomeShell() {
   }
 
   return (
-    <div className="home-shell">
+    <div className="home-shell" data-bubble={boot.flags.has('zindo') ? '' : undefined}>
       <header className="home-shell-bar">
         <h1>{t.call('app.name')}</h1>
       </header>
