@@ -420,7 +420,7 @@ export function appPageHeaders(publicOrigin: string): Record<string, string> {
   const policy = [
     "default-src 'self'",
     "script-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `connect-src 'self' ${api}`,
     `media-src 'self' ${api} blob: data:`,
     "img-src 'self' data: blob:",

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
+import './boot.css'
 import { getPlatform, isNativePlatform, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'

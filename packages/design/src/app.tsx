@@ -1,13 +1,13 @@
 // The app root: themes from the controller, the platform's accessibility
 // settings, feedback devices, the title, and the root navigator.
-import { useEffect, useInsertionEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AccessibilitySettings } from '@zova/platform'
 import { ZovaThemeContext, fontStack, rem, ZovaFonts, ZOVA_TEXT_STYLE_NAMES, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
 import { densityPadding, materialRadius } from './styles.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
 import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { ZovaNavigator, type ZovaNavigatorKey, type ZovaNavigatorObserver } from './navigation.tsx'
 
 export interface ZovaAppProps {
@@ -72,7 +72,6 @@ function useSystemDark(): boolean {
 }
 
 export function ZovaApp(props: ZovaAppProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { controller } = props
   // The controller keeps its two themes until the next applyConfig, so the
   // snapshot is stable between changes.

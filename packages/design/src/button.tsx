@@ -1,10 +1,10 @@
 // Pressables and buttons. A pressable sinks slightly under the finger, gives a
 // light haptic and the tap sound, and takes keyboard activation without feedback.
-import { useCallback, useInsertionEffect, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement, type ReactNode } from 'react'
+import { useCallback, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement, type ReactNode } from 'react'
 import { useZova } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ZovaFeedback } from './feedback.ts'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { buttonLook, shadowCss, surfaceCss, ZovaButtonKind } from './styles.ts'
 import './button.css'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
@@ -52,7 +52,6 @@ export interface ZovaPressableProps {
 }
 
 export function ZovaPressable({ children, onPress, label, radius, style, overlay = false }: ZovaPressableProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
@@ -106,7 +105,6 @@ function iconView(icon: ZovaButtonIcon | undefined, size: number): ReactNode {
 }
 
 export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = false, expand = false, type = 'button' }: ZovaButtonProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const tokens = useZova()
   const { motion, reduceTransparency } = useZovaMotion()
   const hasAction = onPress !== undefined
@@ -161,7 +159,6 @@ export interface ZovaTextActionProps {
 
 /** A quiet text button: gold on dark, accent on light. */
 export function ZovaTextAction({ label, onPress }: ZovaTextActionProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
@@ -191,7 +188,6 @@ export interface ZovaIconButtonProps {
 
 /** A round 48-point button holding one glyph. */
 export function ZovaIconButton({ glyph, label, onPress, color, size = 24 }: ZovaIconButtonProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)

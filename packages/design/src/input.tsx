@@ -3,7 +3,6 @@
 import {
   useEffect,
   useId,
-  useInsertionEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -14,7 +13,7 @@ import {
 } from 'react'
 import { ChangeNotifier } from '@zova/platform'
 import { useZovaTheme, textStyleCss } from './theme.ts'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import './input.css'
 import { ZovaFeedback } from './feedback.ts'
 
@@ -137,7 +136,6 @@ export interface ZovaTextFieldProps {
 }
 
 export function ZovaTextField(props: ZovaTextFieldProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const {
     label,
     hint,

@@ -1,8 +1,8 @@
 // A lazy list that draws only the rows on screen. Its own module, so the virtualiser loads only
 // with the screens that use it.
-import { useEffect, useId, useInsertionEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
 import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { PullIndicator, usePullToRefresh } from './toolkit.tsx'
 import './lazy-list.css'
 
@@ -62,7 +62,6 @@ function observeScroller(fixed: number | undefined) {
 }
 
 export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh, onActivate, rowLabel } = props
   const scroller = useRef<HTMLDivElement>(null)
   const [active, setActive] = useState(0)

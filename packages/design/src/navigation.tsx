@@ -7,7 +7,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useInsertionEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,7 +17,7 @@ import {
 } from 'react'
 import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { installKeyScroll, ZOVA_SCROLLER_ATTRIBUTE } from './key-scroll.ts'
 import './navigation.css'
 
@@ -164,7 +163,6 @@ export interface ZovaNavigatorProps {
 }
 
 export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory = true }: ZovaNavigatorProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const [entries, setEntries] = useState<readonly Entry[]>([])
   const stack = useRef<Entry[]>([])
   const nextId = useRef(1)

@@ -1,6 +1,6 @@
 // Progress indicators: a circular spinner (indeterminate or with a value) and a bar.
-import { useInsertionEffect, type CSSProperties } from 'react'
-import { ensureZovaStyles } from './sheet.ts'
+import { type CSSProperties } from 'react'
+import './base.css'
 import { useZovaMotion } from './motion.tsx'
 import { useZova } from './theme.ts'
 
@@ -24,7 +24,6 @@ function clamp01(v: number): number {
 
 /** A circular progress indicator; it stands still when motion is reduced. */
 export function ZovaSpinner({ size = 24, stroke = 2.5, color, value, label, live, style }: ZovaSpinnerProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const tokens = useZova()
   const { reduceMotion } = useZovaMotion()
   const r = (size - stroke) / 2
@@ -85,7 +84,6 @@ export interface ZovaProgressBarProps {
 
 /** A horizontal progress bar with a progressbar role. */
 export function ZovaProgressBar({ value, label, height = 6, color, valueText }: ZovaProgressBarProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const tokens = useZova()
   const { reduceMotion } = useZovaMotion()
   const determinate = value !== undefined

@@ -1,9 +1,9 @@
 // The five situations of a list or detail page (loading, empty, failed,
 // offline, ready), one view each, and the state view that swaps between them.
-import { useInsertionEffect, type ReactNode } from 'react'
+import { type ReactNode } from 'react'
 import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { errorBannerLook, stateFadeMs, ZOVA_SKELETON } from './styles.ts'
 import { ZovaGlyph, ZovaIcon, type ZovaGlyphName } from './icons.tsx'
 import { ZovaButton } from './button.tsx'
@@ -31,7 +31,6 @@ export interface ZovaStateViewProps {
 
 /** Shows the view of the status, fading the new one in (at once without motion). */
 export function ZovaStateView({ status, content, loading, empty, error, offline }: ZovaStateViewProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { reduceMotion } = useZovaMotion()
   const fade = stateFadeMs(reduceMotion)
   const child = { loading, empty, error, offline, ready: content }[status]
@@ -54,7 +53,6 @@ export interface ZovaSkeletonProps {
 
 /** A placeholder bar that pulses while something loads; still when motion is reduced. */
 export function ZovaSkeleton({ height = ZOVA_SKELETON.height, radius = ZOVA_SKELETON.radius }: ZovaSkeletonProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const { reduceMotion } = useZovaMotion()
   return (
     <div

@@ -4,7 +4,6 @@ import {
   useCallback,
   useEffect,
   useId,
-  useInsertionEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -15,7 +14,7 @@ import {
 } from 'react'
 import { useZovaTheme, textStyleCss } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
-import { ensureZovaStyles } from './sheet.ts'
+import './base.css'
 import { ZovaFeedback } from './feedback.ts'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { ZovaSpinner } from './progress.tsx'
@@ -34,7 +33,6 @@ export interface ZovaSwitchProps {
 
 /** A labelled on/off switch; the whole row is the touch target. */
 export function ZovaSwitch({ label, checked, onChange, description }: ZovaSwitchProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const theme = useZovaTheme()
   const p = theme.tokens.palette
   const { motion } = useZovaMotion()
@@ -165,7 +163,6 @@ export interface ZovaChoiceChipsProps<T extends string> {
 
 /** One choice out of several, as radio buttons (arrow keys move the choice). */
 export function ZovaChoiceChips<T extends string>({ label, options, value, onChange, allowNone = false, compact = false }: ZovaChoiceChipsProps<T>) {
-  useInsertionEffect(ensureZovaStyles, [])
   const theme = useZovaTheme()
   const refs = useRef<(HTMLButtonElement | null)[]>([])
   const selectedIndex = options.findIndex((o) => o.value === value)
@@ -220,7 +217,6 @@ export interface ZovaFilterChipsProps<T extends string> {
 
 /** Any number of choices, as toggle buttons. */
 export function ZovaFilterChips<T extends string>({ label, options, values, onChange, compact = false }: ZovaFilterChipsProps<T>) {
-  useInsertionEffect(ensureZovaStyles, [])
   const theme = useZovaTheme()
   return (
     <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
@@ -267,7 +263,6 @@ export interface ZovaDropdownProps<T extends string> {
 
 /** The platform's own picker, dressed like a text field. */
 export function ZovaDropdown<T extends string>({ label, options, value, onChange, placeholder }: ZovaDropdownProps<T>) {
-  useInsertionEffect(ensureZovaStyles, [])
   const theme = useZovaTheme()
   const deco = theme.inputDecoration
   const id = useId()
@@ -445,7 +440,6 @@ export interface ZovaPullToRefreshProps {
 
 /** A scrolling column that refreshes when pulled down from the top. */
 export function ZovaPullToRefresh({ onRefresh, children, label = 'Refresh', refreshingLabel = 'Refreshing', style }: ZovaPullToRefreshProps) {
-  useInsertionEffect(ensureZovaStyles, [])
   const scroller = useRef<HTMLDivElement>(null)
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
   return (

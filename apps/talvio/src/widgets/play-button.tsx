@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useInsertionEffect, useState, useSyncExternalStore } from 'react'
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import type { AudioService } from '../core/audio-service.ts'
 import { selectionClick, useStudioEnvironment } from './environment.tsx'
-import { ensureStudioStyles } from './styles.ts'
-import { useT } from '../kit/index.ts'
 import './studio.css'
+import { useT } from '../kit/index.ts'
 import './play-button.css'
 
 export interface PlayButtonProps {
@@ -36,7 +35,6 @@ export function usePlayingSource(audio: AudioService | undefined, source: string
 
 /** A round play/pause key for one audio source, on the app's single player. */
 export function PlayButton({ source, label }: PlayButtonProps) {
-  useInsertionEffect(ensureStudioStyles, [])
   const env = useStudioEnvironment()
   const { audio } = env
   const text = useT()

@@ -1,8 +1,7 @@
-import { useCallback, useInsertionEffect, useState, type ReactNode } from 'react'
+import { useCallback, useState, type ReactNode } from 'react'
 import { ZovaSpinner, useZovaMotion } from '@zova/design'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { selectionClick, useStudioEnvironment } from './environment.tsx'
-import { ensureStudioStyles } from './styles.ts'
 import './studio.css'
 import './studio-button.css'
 
@@ -21,7 +20,6 @@ export interface StudioButtonProps {
 
 /** A chunky raised hardware button that sinks when pressed. */
 export function StudioButton({ label, onTap, icon, primary = false, busy = false, expand = false, appearance }: StudioButtonProps) {
-  useInsertionEffect(ensureStudioStyles, [])
   const env = useStudioEnvironment()
   const { reduceMotion } = useZovaMotion()
   const enabled = onTap !== undefined && !busy

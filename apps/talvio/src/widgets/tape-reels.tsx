@@ -1,9 +1,10 @@
-import { useEffect, useInsertionEffect, useRef } from 'react'
+import { useEffect, useRef } from 'react'
 import { useZovaMotion } from '@zova/design'
 import { paintReels, reelsNeedRepaint, type ReelsInputs } from './painters.ts'
 import { useCanvasPainter } from './canvas.ts'
 
-import { ensureStudioStyles, srOnly } from './styles.ts'
+import { srOnly } from './styles.ts'
+import './studio.css'
 import { useT } from '../kit/index.ts'
 import './tape-reels.css'
 
@@ -21,7 +22,6 @@ function percentOf(progress: number): number {
 
 /** Two tape reels that turn while a job runs and wind the tape over as it progresses. */
 export function TapeReels({ progress }: TapeReelsProps) {
-  useInsertionEffect(ensureStudioStyles, [])
   const text = useT()
   const { reduceMotion } = useZovaMotion()
   const pct = percentOf(progress)

@@ -1,8 +1,8 @@
-import { useInsertionEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react'
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react'
 import { paintWave, waveNeedsRepaint, type WaveInputs } from './painters.ts'
 import { useCanvasPainter } from './canvas.ts'
 
-import { ensureStudioStyles } from './styles.ts'
+import './studio.css'
 import { useT } from '../kit/index.ts'
 
 /** One press of an arrow key (or the screen reader's increase/decrease) moves this far. */
@@ -22,7 +22,6 @@ const percent = (v: number) => `${Math.round(clamp01(v) * 100)}%`
 
 /** A bar waveform with a playhead; with a seek function it can be tapped, dragged and stepped. */
 export function Waveform({ peaks, position, onSeek }: WaveformProps) {
-  useInsertionEffect(ensureStudioStyles, [])
   const text = useT()
   const q = clamp01(position)
   const { ref } = useCanvasPainter<WaveInputs>(paintWave, waveNeedsRepaint, { peaks, position: q })

@@ -1,11 +1,11 @@
-import { useEffect, useInsertionEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaProgressBar, type ZovaNavigatorHandle } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { audioFormats, subtitleFormats, type AudioFormat, type SubtitleFormat } from '../../core/kivo-api.ts'
 import type { Job, Voice } from '../../core/models.ts'
 import { StudioColors as C } from '../../theme/tokens.ts'
 import { FailureBanner, StudioButton } from '../../widgets/index.ts'
-import { ensureStudioStyles, srOnly } from '../../widgets/styles.ts'
+import { srOnly } from '../../widgets/styles.ts'
 import { useT } from '../../kit/index.ts'
 import { useCreateServices } from './services.ts'
 import '../../widgets/studio.css'
@@ -29,7 +29,6 @@ const isAudio = (f: DownloadFormat): f is AudioFormat => (audioFormats as readon
 
 /** Fetches a job's audio or timing files, one at a time, and hands each to the share sheet. */
 export function DownloadSheet({ job, voice, offerAudio = true }: DownloadSheetProps) {
-  useInsertionEffect(ensureStudioStyles, [])
   const deps = useCreateServices()
   const t = useT()
   const [fetching, setFetching] = useState<DownloadFormat | undefined>(undefined)

@@ -1,9 +1,9 @@
-import { useEffect, useInsertionEffect, useState } from 'react'
+import { useEffect, useState } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextController, ZovaTextField, showZovaConfirm, useMaybeNavigator } from '@zova/design'
 import type { ApiKey } from '../../core/models.ts'
 import { useBootState, useCubitState, useT } from '../../kit/index.ts'
 import { ClosedPanel, EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
-import { ensureStudioStyles } from '../../widgets/styles.ts'
+import '../../widgets/studio.css'
 import { localDay } from '../history/stamp.ts'
 import { KeysCubit } from './keys-cubit.ts'
 import { useDeveloperServices } from './services.ts'
@@ -121,7 +121,6 @@ function Keys({ cubit }: { cubit: KeysCubit }) {
  * leaving the page lets go of the only copy of a new key's secret.
  */
 export default function DeveloperScreen() {
-  useInsertionEffect(ensureStudioStyles, [])
   const t = useT()
   const deps = useDeveloperServices()
   const open = useBootState().flags.has('voice.api_keys')

@@ -1,8 +1,8 @@
-import { lazy, Suspense, useEffect, useInsertionEffect } from 'react'
+import { lazy, Suspense, useEffect } from 'react'
 import { ZovaGlyph, ZovaPullToRefresh, useMaybeNavigator } from '@zova/design'
 import type { Job } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
-import { ensureStudioStyles } from '../../widgets/styles.ts'
+import '../../widgets/studio.css'
 import { useCubitState, useT } from '../../kit/index.ts'
 import type { HistoryCubit } from './history-cubit.ts'
 import { stampLine } from './stamp.ts'
@@ -32,7 +32,6 @@ function HistoryItem({ job, onPlay }: { job: Job; onPlay: (job: Job) => void }) 
 
 /** The History tab: the user's past recordings, each finished one playable. */
 export function HistoryScreen({ cubit }: { cubit: HistoryCubit }) {
-  useInsertionEffect(ensureStudioStyles, [])
   const state = useCubitState(cubit)
   const t = useT()
   const navigator = useMaybeNavigator()

@@ -1,9 +1,9 @@
-import { lazy, Suspense, useCallback, useEffect, useInsertionEffect, useRef, useState } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { ZovaGlyph } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import type { CheckinStatus } from '../../core/models.ts'
 import { ChoosePlanButton, FailureBanner, LoadingTape, Panel, StudioButton } from '../../widgets/index.ts'
-import { ensureStudioStyles } from '../../widgets/styles.ts'
+import '../../widgets/studio.css'
 import { localDay } from '../history/stamp.ts'
 import { useBootCubit, useBootState, useRoutes, useT } from '../../kit/index.ts'
 import { useAccountServices } from './services.ts'
@@ -107,7 +107,6 @@ function SignOut() {
 
 /** The Account tab: credits and plan, the daily check-in, developer keys, help and sign-out. */
 export function AccountScreen() {
-  useInsertionEffect(ensureStudioStyles, [])
   const boot = useBootState()
   const t = useT()
   const wallet = boot.wallet

@@ -1,7 +1,7 @@
-import { Suspense, useEffect, useInsertionEffect, useState, type ReactNode } from 'react'
+import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { ZOVA_BOTTOM_BAR_ATTRIBUTE, ZovaGlyph } from '@zova/design'
 import { FailureBanner, LoadingTape } from '../../widgets/index.ts'
-import { ensureStudioStyles } from '../../widgets/styles.ts'
+import '../../widgets/studio.css'
 import { selectedTab, TabPlaceContext, useBootCubit, useBootState, useSelectedTab, useSession } from '../../kit/index.ts'
 import { tabTable } from './tab-table.tsx'
 import { ZindoBubble } from './zindo-bubble.tsx'
@@ -70,7 +70,6 @@ export function HomeShell() {
   const visited = useVisitedTabs(tab)
   useBackReturnsToCreate()
   const t = boot.text
-  useInsertionEffect(ensureStudioStyles, [])
 
   if (boot.loading) return centred(<LoadingTape caption={t.call('shell.opening_the_studio')} />)
   if (boot.failure) return centred(<FailureBanner failure={boot.failure} onRetry={() => void bootCubit.load()} />)
