@@ -19,7 +19,7 @@ export default defineConfig({
       'service/src/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
-    setupFiles: ['./vitest.setup.ts'],
+    setupFiles: ['./vitest.setup.ts', './apps/talvio/src/test-setup.ts'],
     globalSetup: ['./service/src/db/test-setup.ts'],
     environment: 'node',
     testTimeout: 20000,

@@ -35,7 +35,7 @@ export default defineConfig({
       workbox: {
         // The shell: scripts, styles, the page, fonts and icons. The build's compressed copies
         // are the same files again.
-        globPatterns: ['**/*.{js,css,html,woff2,ttf,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,woff2,ttf,svg,png,wav,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -52,6 +52,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Every browser the app runs in knows module preloads; the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
+    // Sounds are files of their own: inlined, each would sit in the entry script as text.
+    assetsInlineLimit: (file) => (file.endsWith('.wav') ? false : undefined),
   },
   server: {
     host: '127.0.0.1',

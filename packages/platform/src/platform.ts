@@ -1,10 +1,14 @@
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './types.ts'
 import { createWebPlatform } from './web/index.ts'
 
-/** Whether the app runs inside the native app shell rather than a browser. */
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform()
+/**
+ * Whether the app runs inside the native app shell rather than a browser. The shell's bridge is
+ * on the page before any script runs, so this asks it directly: the plugin runtime stays in the
+ * native chunk and a browser never downloads it.
+ */
+export function isNativePlatform(scope: unknown = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } } | undefined)?.Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true
 }
 
 /**

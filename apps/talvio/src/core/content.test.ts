@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Content, contentTable } from './content.ts'
+import { Content } from './content.ts'
+import { contentTable } from './content-studio.ts'
 
 const entries = Object.entries(contentTable)
 const unknownText = 'That took longer than it should. We saved your work. Try again in a moment.'
@@ -96,7 +97,7 @@ describe('the English table', () => {
       vi.resetModules()
       const content = await import('./content.ts')
       const checkout = await import('./checkout.ts')
-      expect(content.contentTable['legal.terms_label']).toBe('I agree to the Terms and the Privacy Policy on voices.example.org.')
+      expect(content.firstContent['legal.terms_label']).toBe('I agree to the Terms and the Privacy Policy on voices.example.org.')
       expect(checkout.checkoutUrlOf({ bundle: { text: (_k: string, f: string) => f } })).toBe('https://voices.example.org/plans')
     })
   })
@@ -142,5 +143,32 @@ describe('Content.f', () => {
       ['b', 'z'],
     ])
     expect(t.f('test.chain', params)).toBe('z and z')
+  })
+})
+
+describe('where the built-in texts load', () => {
+  afterEach(() => {
+    vi.resetModules()
+  })
+
+  it('answers the sign-in and every failure from the first table, and the studio screens once the home shell is in', async () => {
+    vi.resetModules()
+    const first = await import('./content.ts')
+    const text = new first.Content()
+    expect(text.call('auth.send_code')).toBe('Send me a code')
+    expect(text.call('error.otp_invalid')).toBe('That code does not match. Check the latest email and try again.')
+    // Not downloaded yet: the studio's keys are unknown to a sign-in page.
+    expect(text.call('create.generate')).toBe(unknownText)
+    await import('../features/shell/home-shell.tsx')
+    expect(text.call('create.generate')).toBe('Generate')
+    expect(text.call('tools.clone_progress')).toBe('{n}%  Uploading, then learning your voice.')
+  })
+
+  it('keeps each key in one table, so a later chunk never changes a text already shown', async () => {
+    const { firstContent, addContent, Content } = await import('./content.ts')
+    const { studioContent } = await import('./content-studio.ts')
+    for (const key of Object.keys(studioContent)) expect(key in firstContent, key).toBe(false)
+    addContent({ 'auth.send_code': 'Replaced' })
+    expect(new Content().call('auth.send_code')).toBe('Send me a code')
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@zova/platform/testing'
 import { Deps, apiBaseUrl, foregroundGate } from './deps.ts'
 
@@ -12,6 +12,31 @@ describe('Deps', () => {
   it('gives the session its configuration when it is made', () => {
     const { deps } = depsWith()
     expect(deps.auth.config).toBe(deps.config)
+  })
+
+  it('makes each studio service once, on first read, and keeps one it was given', () => {
+    const { deps } = depsWith()
+    expect(deps.downloads).toBe(deps.downloads)
+    expect(deps.support).toBe(deps.support)
+    const given = new Deps({ client: deps.client, auth: deps.auth, config: deps.config, analytics: deps.analytics, api: deps.api, platform: deps.platform, restore: deps.restore })
+    expect(given.restore).toBe(deps.restore)
+    expect(given.uploads).not.toBe(deps.uploads)
+  })
+
+  describe('before the studio services have loaded', () => {
+    afterEach(() => {
+      vi.resetModules()
+    })
+
+    it('starts without them and says which one was read too early', async () => {
+      vi.resetModules()
+      const fresh = await import('./deps.ts')
+      const deps = fresh.Deps.create({ baseUrl: 'http://127.0.0.1:9', platform: createFakePlatform() })
+      expect(() => deps.uploads).toThrow(/uploads .*studio-services/)
+      await import('./studio-services.ts')
+      const { UploadService } = await import('./upload-service.ts')
+      expect(deps.uploads).toBeInstanceOf(UploadService)
+    })
   })
 })
 

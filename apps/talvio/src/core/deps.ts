@@ -5,8 +5,7 @@ import {
   ZovaApiClient,
   ZovaAuth,
   ZovaConfig,
-  ZovaSupportApi,
-  ZovaMediaApi,
+  type ZovaSupportApi,
   type ZovaUploadTransport,
   type ZovaFetch,
 } from '@zova/core'
@@ -15,10 +14,10 @@ import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { ZovaUpsellHost } from '@zova/core/widgets'
 import { KivoApi } from './kivo-api.ts'
 import { checkoutUrlOf } from './checkout.ts'
-import { DownloadService } from './download-service.ts'
-import { WorkRestore } from './work-restore.ts'
-import { UploadService } from './upload-service.ts'
-import { RecorderService } from './recorder-service.ts'
+import type { DownloadService } from './download-service.ts'
+import type { WorkRestore } from './work-restore.ts'
+import type { UploadService } from './upload-service.ts'
+import type { RecorderService } from './recorder-service.ts'
 
 export const PRODUCT_CODE = 'voice'
 export const APP_VERSION = '1.0.0'
@@ -46,29 +45,42 @@ export function foregroundGate(lifecycle: AppLifecycle): () => Promise<void> | u
   return () => (paused ? new Promise<void>((resolve) => waiting.push(resolve)) : undefined)
 }
 
-export interface DepsParts {
+/** The services only the signed-in studio uses: their code comes with the home shell. */
+export interface StudioServices {
+  downloads: DownloadService
+  restore: WorkRestore
+  uploads: UploadService
+  recorder: RecorderService
+  support: ZovaSupportApi
+}
+
+/** What a maker of the studio services is given besides the container (test transports). */
+export interface StudioOptions {
+  fetch?: ZovaFetch
+  uploadTransport?: ZovaUploadTransport
+}
+
+export type StudioMaker = <K extends keyof StudioServices>(name: K, deps: Deps, options: StudioOptions) => StudioServices[K]
+
+export interface DepsParts extends Partial<StudioServices> {
   client: ZovaApiClient
   auth: ZovaAuth
   config: ZovaConfig
   analytics: ZovaAnalytics
   api: KivoApi
   platform: Platform
-  /** Made over the platform's file store and share sheet when absent. */
-  downloads?: DownloadService
-  /** Made over the platform's preferences and the session when absent. */
-  restore?: WorkRestore
-  /** Made over a media facade of the client and the platform's preferences when absent. */
-  uploads?: UploadService
-  /** Made over the platform's recorder and file store when absent. */
-  recorder?: RecorderService
+  /** Given to the studio's services when they are made. */
+  studioOptions?: StudioOptions
 }
 
-/** The signed-in user's id, as the service knows it. */
-async function userIdOf(client: ZovaApiClient): Promise<string> {
-  const me = await client.get('/v1/me')
-  const id = me !== null && typeof me === 'object' ? (me as Record<string, unknown>)['id'] : undefined
-  if (typeof id !== 'string' || id === '') throw new TypeError('the service named no user')
-  return id
+let studioMaker: StudioMaker | undefined
+
+/**
+ * Installs the maker of the studio services. `studio-services.ts` does this as it loads, and the
+ * home shell imports it, so no screen that uses them can be drawn before it.
+ */
+export function provideStudioServices(make: StudioMaker): void {
+  studioMaker = make
 }
 
 /**
@@ -83,15 +95,8 @@ export class Deps {
   readonly analytics: ZovaAnalytics
   readonly api: KivoApi
   readonly platform: Platform
-  /** Fetches finished files into the documents directory and shares them. */
-  readonly downloads: DownloadService
-  /** The signed-in user's unfinished work kept on the device: drafts and running jobs. */
-  readonly restore: WorkRestore
-  /** Resumable uploads of the tools' inputs. */
-  readonly uploads: UploadService
-  /** The microphone, for the tools' takes. */
-  readonly recorder: RecorderService
-  private supportValue: ZovaSupportApi | undefined
+  readonly #studio: Partial<StudioServices>
+  readonly #studioOptions: StudioOptions
 
   constructor(parts: DepsParts) {
     this.client = parts.client
@@ -100,23 +105,44 @@ export class Deps {
     this.analytics = parts.analytics
     this.api = parts.api
     this.platform = parts.platform
-    this.downloads = parts.downloads ?? new DownloadService({ files: parts.platform.files, share: parts.platform.share })
-    this.restore =
-      parts.restore ??
-      new WorkRestore({
-        preferences: parts.platform.preferences,
-        session: parts.auth,
-        whoAmI: () => userIdOf(parts.client),
-        lifecycle: parts.platform.lifecycle,
-      })
-    this.uploads = parts.uploads ?? new UploadService(new ZovaMediaApi(parts.client, { preferences: parts.platform.preferences }))
-    this.recorder = parts.recorder ?? new RecorderService(parts.platform.recorder, parts.platform.files)
+    const { downloads, restore, uploads, recorder, support } = parts
+    this.#studio = { ...(downloads && { downloads }), ...(restore && { restore }), ...(uploads && { uploads }), ...(recorder && { recorder }), ...(support && { support }) }
+    this.#studioOptions = parts.studioOptions ?? {}
   }
 
-  /** The support and refund client; made on first read. */
+  /** A studio service given or made before, else made now (once). */
+  #studioPart<K extends keyof StudioServices>(name: K): StudioServices[K] {
+    const made = this.#studio[name]
+    if (made) return made
+    if (!studioMaker) throw new Error(`the studio's ${name} service was read before studio-services.ts loaded`)
+    const value = studioMaker(name, this, this.#studioOptions)
+    this.#studio[name] = value
+    return value
+  }
+
+  /** Fetches finished files into the documents directory and shares them. */
+  get downloads(): DownloadService {
+    return this.#studioPart('downloads')
+  }
+
+  /** The signed-in user's unfinished work kept on the device: drafts and running jobs. */
+  get restore(): WorkRestore {
+    return this.#studioPart('restore')
+  }
+
+  /** Resumable uploads of the tools' inputs. */
+  get uploads(): UploadService {
+    return this.#studioPart('uploads')
+  }
+
+  /** The microphone, for the tools' takes. */
+  get recorder(): RecorderService {
+    return this.#studioPart('recorder')
+  }
+
+  /** The support and refund client. */
   get support(): ZovaSupportApi {
-    this.supportValue ??= new ZovaSupportApi(this.client)
-    return this.supportValue
+    return this.#studioPart('support')
   }
 
   static create(options: { baseUrl?: string; platform: Platform; fetch?: ZovaFetch; uploadTransport?: ZovaUploadTransport }): Deps {
@@ -153,13 +179,11 @@ export class Deps {
     })
     const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
     const api = new KivoApi(client, progress)
-    const testFetch = options.fetch
-    // Its own plain client: signed file addresses need no service headers or bearer token.
-    const downloads = new DownloadService({ files: platform.files, share: platform.share, ...(testFetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => testFetch(String(input), init ?? {}) } : {}) })
-    const uploads = new UploadService(
-      new ZovaMediaApi(client, { preferences: platform.preferences, ...(options.uploadTransport ? { transport: options.uploadTransport } : {}) }),
-    )
-    const deps = new Deps({ client, auth, config, analytics, api, platform, downloads, uploads })
+    const studioOptions: StudioOptions = {
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.uploadTransport ? { uploadTransport: options.uploadTransport } : {}),
+    }
+    const deps = new Deps({ client, auth, config, analytics, api, platform, studioOptions })
     // Last: a payment refusal from any request shows the offer sheet, one at a time.
     ZovaUpsellHost.install(
       client,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeFileStore, FakeShareSheet, bytesFile } from '@zova/platform/testing'
 import { AppFailure } from './failure.ts'
 import { DownloadService, downloadTimeoutFailure, fileNotSavedFailure, shareFailure } from './download-service.ts'
-import { Content, contentTable } from './content.ts'
+import { Content, firstContent } from './content.ts'
 
 const bytes = (...values: number[]) => new Uint8Array(values)
 
@@ -304,7 +304,7 @@ describe('DownloadService.saveBytes and share', () => {
 describe('download failure texts', () => {
   it.each([downloadTimeoutFailure, fileNotSavedFailure, shareFailure])('$key reads as its own text, not the generic one', (failure) => {
     const text = new Content().call(failure.key)
-    expect(text).not.toBe(contentTable['error.unknown'])
+    expect(text).not.toBe(firstContent['error.unknown'])
     expect(text.length).toBeGreaterThan(10)
   })
 })

@@ -3,13 +3,13 @@ import { ZovaApiException, type ConfigBundle } from '@zova/core'
 import { ZovaContinueAsButton } from '@zova/core/widgets'
 import { ZovaGlyph, ZovaTextAction, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
-import { contentTable } from '../../core/content.ts'
+import { firstContent } from '../../core/content.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
 import { useT } from '../../kit/index.ts'
 import { useSignInServices } from './services.ts'
 import { ConsentRow } from './consent-row.tsx'
 
-const builtIn: ReadonlyMap<string, string> = new Map(Object.entries(contentTable))
+const builtIn: ReadonlyMap<string, string> = new Map(Object.entries(firstContent))
 
 /** The bundle's text, else the app's built-in one. */
 function bundleText(bundle: ConfigBundle, key: string): string | undefined {

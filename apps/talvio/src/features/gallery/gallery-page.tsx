@@ -45,6 +45,8 @@ import {
 } from '../../widgets/index.ts'
 import { SilentPlayer } from './sample-audio.ts'
 import { sampleFunding, samplePeaks } from './sample-data.ts'
+import '../../core/content-studio.ts'
+import '../../core/studio-services.ts'
 
 const materialNames: Record<ZovaMaterial, string> = {
   glass: 'Glass',

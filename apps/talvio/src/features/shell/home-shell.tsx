@@ -6,6 +6,9 @@ import { selectedTab, TabPlaceContext, useBootCubit, useBootState, useSelectedTa
 import { tabTable } from './tab-table.tsx'
 import { ZindoBubble } from './zindo-bubble.tsx'
 import './home-shell.css'
+// The studio's texts and services come with the shell: the first download carries only the sign-in's.
+import '../../core/content-studio.ts'
+import '../../core/studio-services.ts'
 
 const places = tabTable.map(({ index, name }) => ({ index, name }))
 

@@ -1,0 +1,31 @@
+// The services only the signed-in studio uses, made on first read. This module comes with the home
+// shell's chunk: a visitor on the sign-in page never downloads uploads, downloads, the recorder,
+// the work memory or the support client.
+import { ZovaMediaApi, ZovaSupportApi, type ZovaApiClient } from '@zova/core'
+import { provideStudioServices, type Deps, type StudioOptions, type StudioServices } from './deps.ts'
+import { DownloadService } from './download-service.ts'
+import { RecorderService } from './recorder-service.ts'
+import { UploadService } from './upload-service.ts'
+import { WorkRestore } from './work-restore.ts'
+
+/** The signed-in user's id, as the service knows it. */
+async function userIdOf(client: ZovaApiClient): Promise<string> {
+  const me = await client.get('/v1/me')
+  const id = me !== null && typeof me === 'object' ? (me as Record<string, unknown>)['id'] : undefined
+  if (typeof id !== 'string' || id === '') throw new TypeError('the service named no user')
+  return id
+}
+
+const makers: { [K in keyof StudioServices]: (deps: Deps, options: StudioOptions) => StudioServices[K] } = {
+  // Its own plain client: signed file addresses need no service headers or bearer token.
+  downloads: ({ platform }, { fetch }) =>
+    new DownloadService({ files: platform.files, share: platform.share, ...(fetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(String(input), init ?? {}) } : {}) }),
+  restore: ({ platform, auth, client }) =>
+    new WorkRestore({ preferences: platform.preferences, session: auth, whoAmI: () => userIdOf(client), lifecycle: platform.lifecycle }),
+  uploads: ({ platform, client }, { uploadTransport }) =>
+    new UploadService(new ZovaMediaApi(client, { preferences: platform.preferences, ...(uploadTransport ? { transport: uploadTransport } : {}) })),
+  recorder: ({ platform }) => new RecorderService(platform.recorder, platform.files),
+  support: ({ client }) => new ZovaSupportApi(client),
+}
+
+provideStudioServices((name, deps, options) => makers[name](deps, options))
