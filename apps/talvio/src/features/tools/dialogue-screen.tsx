@@ -196,7 +196,7 @@ function Editor({ editor, onChanged, t }: { editor: DialogueEditorCubit; onChang
             }
           />
         ) : null}
-        <FieldNote text={t.f('dialogue.limits', { lines: MAX_LINES, chars: MAX_LINE })} />
+        <FieldNote text={t.f('dialogue.limits', { lines: MAX_LINES, chars: MAX_LINE.toLocaleString('en') })} />
       </Panel>
     </>
   )

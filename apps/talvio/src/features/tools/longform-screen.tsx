@@ -134,8 +134,8 @@ function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChang
             else onChanged()
           }}
         />
-        <FieldNote text={t.f('longform.count', { chars: draft.characters, chapters })} />
-        <FieldNote text={t.f('longform.limits', { chapters: MAX_CHAPTERS, chars: MAX_CHAPTER })} />
+        <FieldNote text={t.f('longform.count', { chars: draft.characters.toLocaleString('en'), chapters })} />
+        <FieldNote text={t.f('longform.limits', { chapters: MAX_CHAPTERS, chars: MAX_CHAPTER.toLocaleString('en') })} />
         <div aria-live="polite">
           {problems.map((key) => (
             <FieldNote key={key} text={t.call(key)} warning />
