@@ -12,13 +12,13 @@ import {
   type RefObject,
   type TouchEvent,
 } from 'react'
-import { useZovaTheme, textStyleCss } from './theme.ts'
+import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import './base.css'
 import { ZovaFeedback } from './feedback.ts'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { ZovaSpinner } from './progress.tsx'
-import { ZOVA_MIN_TOUCH } from './styles.ts'
+import './toolkit.css'
 
 // ---- switch -------------------------------------------------------------------------------
 
@@ -33,8 +33,6 @@ export interface ZovaSwitchProps {
 
 /** A labelled on/off switch; the whole row is the touch target. */
 export function ZovaSwitch({ label, checked, onChange, description }: ZovaSwitchProps) {
-  const theme = useZovaTheme()
-  const p = theme.tokens.palette
   const { motion } = useZovaMotion()
   const enabled = onChange !== undefined
   const descId = useId()
@@ -45,64 +43,25 @@ export function ZovaSwitch({ label, checked, onChange, description }: ZovaSwitch
       aria-checked={checked}
       aria-describedby={description ? descId : undefined}
       disabled={!enabled}
-      className="zova-control"
+      className="zova-control zova-switch"
+      data-motion={motion ? '' : undefined}
       onClick={() => {
         ZovaFeedback.instance.tap()
         onChange?.(!checked)
       }}
-      style={{
-        '--zova-focus': p.primary.toCss(),
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        minHeight: ZOVA_MIN_TOUCH,
-        padding: '4px 4px',
-        margin: 0,
-        border: 0,
-        borderRadius: 12,
-        background: 'transparent',
-        color: p.onSurface.toCss(),
-        textAlign: 'left',
-        cursor: enabled ? 'pointer' : 'default',
-        opacity: enabled ? 1 : 0.45,
-      } as CSSProperties}
+      // The motion's length follows the user's setting.
+      style={motion ? ({ '--zova-switch-motion': `${motion}ms` } as CSSProperties) : undefined}
     >
-      <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-        <span style={{ ...textStyleCss(theme.textTheme.bodyLarge), display: 'block' }}>{label}</span>
+      <span className="zova-switch-text">
+        <span className="zova-switch-label">{label}</span>
         {description ? (
-          <span id={descId} style={{ ...textStyleCss(theme.textTheme.bodySmall), display: 'block' }}>
+          <span id={descId} className="zova-switch-description">
             {description}
           </span>
         ) : null}
       </span>
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'relative',
-          flex: 'none',
-          width: 52,
-          height: 32,
-          borderRadius: 16,
-          boxSizing: 'border-box',
-          background: checked ? p.primary.toCss() : p.surface.toCss(),
-          border: `2px solid ${checked ? p.primary.toCss() : p.border.toCss()}`,
-          transition: motion ? `background-color ${motion}ms, border-color ${motion}ms` : undefined,
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            top: 2,
-            left: checked ? 22 : 2,
-            width: 24,
-            height: 24,
-            borderRadius: 12,
-            background: checked ? p.onPrimary.toCss() : p.onSurfaceMuted.toCss(),
-            boxShadow: `0 1px 3px ${p.shadow.withOpacity(0.4).toCss()}`,
-            transition: motion ? `left ${motion}ms ease-out` : undefined,
-          }}
-        />
+      <span aria-hidden="true" className="zova-switch-track">
+        <span className="zova-switch-thumb" />
       </span>
     </button>
   )
@@ -114,23 +73,6 @@ export interface ZovaChipOption<T extends string> {
   value: T
   label: string
   glyph?: ZovaGlyphName
-}
-
-function chipStyle(selected: boolean, palette: ReturnType<typeof useZovaTheme>['tokens']['palette'], compact: boolean): CSSProperties {
-  return {
-    '--zova-focus': palette.primary.toCss(),
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: compact ? 36 : 40,
-    padding: compact ? '0 12px' : '0 14px',
-    margin: compact ? '6px 0' : '4px 0',
-    borderRadius: 20,
-    border: `1px solid ${(selected ? palette.primary : palette.border).toCss()}`,
-    background: (selected ? palette.primary.withOpacity(0.18) : palette.surface).toCss(),
-    color: palette.onSurface.toCss(),
-    cursor: 'pointer',
-  } as CSSProperties
 }
 
 function moveWithArrows(e: KeyboardEvent<HTMLElement>, count: number, index: number): number | undefined {
@@ -163,7 +105,6 @@ export interface ZovaChoiceChipsProps<T extends string> {
 
 /** One choice out of several, as radio buttons (arrow keys move the choice). */
 export function ZovaChoiceChips<T extends string>({ label, options, value, onChange, allowNone = false, compact = false }: ZovaChoiceChipsProps<T>) {
-  const theme = useZovaTheme()
   const refs = useRef<(HTMLButtonElement | null)[]>([])
   const selectedIndex = options.findIndex((o) => o.value === value)
   const tabStop = selectedIndex >= 0 ? selectedIndex : 0
@@ -172,7 +113,7 @@ export function ZovaChoiceChips<T extends string>({ label, options, value, onCha
     onChange(v)
   }
   return (
-    <div role="radiogroup" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+    <div role="radiogroup" aria-label={label} className="zova-chips">
       {options.map((o, i) => {
         const selected = o.value === value
         return (
@@ -185,7 +126,8 @@ export function ZovaChoiceChips<T extends string>({ label, options, value, onCha
             role="radio"
             aria-checked={selected}
             tabIndex={i === tabStop ? 0 : -1}
-            className="zova-control zova-control-outset"
+            className="zova-control zova-control-outset zova-chip"
+            data-compact={compact || undefined}
             onClick={() => choose(selected && allowNone ? undefined : o.value)}
             onKeyDown={(e) => {
               const next = moveWithArrows(e, options.length, i)
@@ -196,7 +138,6 @@ export function ZovaChoiceChips<T extends string>({ label, options, value, onCha
               refs.current[next]?.focus()
               choose(target.value)
             }}
-            style={{ ...chipStyle(selected, theme.tokens.palette, compact), ...textStyleCss(theme.textTheme.labelMedium) }}
           >
             {o.glyph ? <ZovaGlyph name={o.glyph} size={18} /> : selected ? <ZovaGlyph name="check" size={16} /> : null}
             {o.label}
@@ -217,9 +158,8 @@ export interface ZovaFilterChipsProps<T extends string> {
 
 /** Any number of choices, as toggle buttons. */
 export function ZovaFilterChips<T extends string>({ label, options, values, onChange, compact = false }: ZovaFilterChipsProps<T>) {
-  const theme = useZovaTheme()
   return (
-    <div role="group" aria-label={label} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+    <div role="group" aria-label={label} className="zova-chips">
       {options.map((o) => {
         const on = values.includes(o.value)
         return (
@@ -227,12 +167,12 @@ export function ZovaFilterChips<T extends string>({ label, options, values, onCh
             key={o.value}
             type="button"
             aria-pressed={on}
-            className="zova-control zova-control-outset"
+            className="zova-control zova-control-outset zova-chip"
+            data-compact={compact || undefined}
             onClick={() => {
               ZovaFeedback.instance.tap()
               onChange(on ? values.filter((v) => v !== o.value) : [...values, o.value])
             }}
-            style={{ ...chipStyle(on, theme.tokens.palette, compact), ...textStyleCss(theme.textTheme.labelMedium) }}
           >
             {on ? <ZovaGlyph name="check" size={16} /> : o.glyph ? <ZovaGlyph name={o.glyph} size={18} /> : null}
             {o.label}
@@ -263,43 +203,22 @@ export interface ZovaDropdownProps<T extends string> {
 
 /** The platform's own picker, dressed like a text field. */
 export function ZovaDropdown<T extends string>({ label, options, value, onChange, placeholder }: ZovaDropdownProps<T>) {
-  const theme = useZovaTheme()
-  const deco = theme.inputDecoration
   const id = useId()
-  const [focused, setFocused] = useState(false)
-  const border = focused ? deco.focusedBorder : deco.border
   const enabled = onChange !== undefined
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <label htmlFor={id} style={{ ...textStyleCss(focused ? deco.floatingLabelStyle : deco.labelStyle), marginBottom: 6 }}>
+    <div className="zova-dropdown">
+      <label htmlFor={id} className="zova-dropdown-label">
         {label}
       </label>
-      <div style={{ position: 'relative' }}>
+      <div className="zova-dropdown-box">
         <select
           id={id}
+          className="zova-dropdown-select"
           value={value ?? ''}
           disabled={!enabled}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
           onChange={(e) => {
             const picked = options.find((o) => o.value === e.target.value)
             if (picked) onChange?.(picked.value)
-          }}
-          style={{
-            ...textStyleCss(theme.textTheme.bodyLarge),
-            appearance: 'none',
-            WebkitAppearance: 'none',
-            boxSizing: 'border-box',
-            width: '100%',
-            minHeight: 52,
-            margin: 0,
-            padding: `0 ${44 - border.width}px 0 ${16 - border.width}px`,
-            background: deco.fillColor.toCss(),
-            border: `${border.width}px solid ${border.color.toCss()}`,
-            borderRadius: deco.radius,
-            outline: 'none',
-            cursor: enabled ? 'pointer' : 'default',
-            opacity: enabled ? 1 : 0.6,
           }}
         >
           {value === undefined ? (
@@ -313,7 +232,7 @@ export function ZovaDropdown<T extends string>({ label, options, value, onChange
             </option>
           ))}
         </select>
-        <span style={{ position: 'absolute', right: 14, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: theme.tokens.palette.onSurfaceMuted.toCss() }}>
+        <span className="zova-dropdown-chevron">
           <ZovaGlyph name="chevronDown" size={20} />
         </span>
       </div>
@@ -407,14 +326,11 @@ export function PullIndicator(props: { pull: number; refreshing: boolean; label:
       </div>
       <div
         aria-hidden="true"
-        style={{
-          height: shown,
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transition: reduceMotion || props.pull > 0 ? undefined : 'height 160ms ease-out',
-        }}
+        className="zova-pull-room"
+        // Settles back smoothly once let go, unless motion is reduced.
+        data-settling={reduceMotion || props.pull > 0 ? undefined : ''}
+        // The room follows the finger.
+        style={{ height: shown }}
       >
         {shown > 0 ? (
           <ZovaSpinner
@@ -443,7 +359,7 @@ export function ZovaPullToRefresh({ onRefresh, children, label = 'Refresh', refr
   const scroller = useRef<HTMLDivElement>(null)
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
   return (
-    <div ref={scroller} className="zova-scroll" {...handlers} aria-busy={refreshing || undefined} style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto', position: 'relative', ...style }}>
+    <div ref={scroller} className="zova-scroll zova-pull-scroller" {...handlers} aria-busy={refreshing || undefined} style={style}>
       <PullIndicator pull={pull} refreshing={refreshing} label={label} refreshingLabel={refreshingLabel} onRefresh={() => void refresh()} />
       {children}
     </div>

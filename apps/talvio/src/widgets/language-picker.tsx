@@ -3,7 +3,7 @@
 // Search keys and the display order are computed once per catalogue, so a keystroke only walks
 // a precomputed list (or the last result, when the text only grew), and the field and the list
 // change in one render, painted in the keystroke's frame.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react'
 import {
   ZovaGlyph,
   ZovaSwitch,
@@ -115,15 +115,18 @@ function indexOf(languages: readonly Language[]): CatalogueIndex {
   return index
 }
 
-interface LastFilter {
+interface PastFilter {
   readonly languages: readonly Language[]
   readonly q: string
   readonly country: string | undefined
   readonly speakingOnly: boolean
   readonly entries: readonly Entry[]
+  readonly shown: Language[]
 }
-// The last result, per catalogue: a search that only grew looks among its matches alone.
-let last: LastFilter | undefined
+// The last few results, newest last: a search met again (a Backspace) is answered from here, and
+// a search that grew looks only among the matches of the longest search it starts with.
+const PAST_KEPT = 12
+let past: PastFilter[] = []
 
 /**
  * The languages that match, in display order: readiness ("available", then "gpu_only", then the
@@ -131,8 +134,14 @@ let last: LastFilter | undefined
  */
 export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): Language[] {
   const q = search.trim().toLowerCase().replaceAll(SEPARATOR, '')
-  const narrower = last !== undefined && last.languages === languages && last.country === country && last.speakingOnly === speakingOnly && q.startsWith(last.q)
-  const from = narrower ? last!.entries : indexOf(languages).sorted
+  if (past.length > 0 && past[0]!.languages !== languages) past = []
+  let base: PastFilter | undefined
+  for (const f of past) {
+    if (f.country !== country || f.speakingOnly !== speakingOnly || !q.startsWith(f.q)) continue
+    if (f.q === q) return [...f.shown]
+    if (!base || f.q.length > base.q.length) base = f
+  }
+  const from = base ? base.entries : indexOf(languages).sorted
   const entries: Entry[] = []
   for (const e of from) {
     if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') continue
@@ -140,8 +149,10 @@ export function filterLanguages(languages: readonly Language[], search: string, 
     if (q !== '' && !e.keys.includes(q)) continue
     entries.push(e)
   }
-  last = { languages, q, country, speakingOnly, entries }
-  return entries.map((e) => e.language)
+  const shown = entries.map((e) => e.language)
+  past.push({ languages, q, country, speakingOnly, entries, shown })
+  if (past.length > PAST_KEPT) past.shift()
+  return [...shown]
 }
 
 /** Every country the languages name, sorted by name. */
@@ -327,7 +338,8 @@ const PickerList = memo(function PickerList({ shown, more, notified, label, onCh
       rowHeight={rowHeight}
       label={label}
       getKey={(l) => l.code}
-      overscan={4}
+      // Few rows beyond the screen: each one drawn is redrawn on every keystroke.
+      overscan={2}
       // The row is the Tab stop: Enter chooses a language that can be used; "Notify me" is
       // reached with the Right arrow.
       onActivate={(l) => {
@@ -366,6 +378,38 @@ function Arrival({ state, onRetry }: { state: LanguageSource['state']; onRetry: 
   )
 }
 
+interface OptionsProps {
+  countryOptions: readonly ReactElement[]
+  countryLabel: string
+  country: string | undefined
+  onCountry: (code: string | undefined) => void
+  /** Absent when the picker lists speaking languages only. */
+  speakingLabel: string | undefined
+  speaking: boolean
+  onSpeaking: (on: boolean) => void
+}
+
+/** The country list and the speaking-now switch: not drawn again for a keystroke. */
+const PickerOptions = memo(function PickerOptions({ countryOptions, countryLabel, country, onCountry, speakingLabel, speaking, onSpeaking }: OptionsProps) {
+  return (
+    <div className="language-picker-row">
+      <select
+        aria-label={countryLabel}
+        className="zova-control language-picker-country"
+        value={country ?? ''}
+        onChange={(e) => onCountry(e.target.value === '' ? undefined : e.target.value)}
+      >
+        {countryOptions}
+      </select>
+      {speakingLabel === undefined ? null : (
+        <div className="language-picker-switch">
+          <ZovaSwitch label={speakingLabel} checked={speaking} onChange={onSpeaking} />
+        </div>
+      )}
+    </div>
+  )
+})
+
 /** The picker's content: search, country and speaking-only filters, and the lazily built list. */
 export function LanguagePicker({ languages: given, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
   const source = isSource(given) ? given : undefined
@@ -380,7 +424,6 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
   const [speakingSwitch, setSpeakingSwitch] = useState(false)
   const [notified, setNotified] = useState<ReadonlySet<string>>(() => new Set())
   const open = useRef(true)
-  const countryId = useId()
   const viewport = useViewport()
   useEffect(() => {
     open.current = true
@@ -452,22 +495,15 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
           autofill="off"
         />
         {countries.length > 0 ? (
-          <div className="language-picker-row">
-            <select
-              id={countryId}
-              aria-label={t.call('ui.country')}
-              className="zova-control language-picker-country"
-              value={country ?? ''}
-              onChange={(e) => setCountry(e.target.value === '' ? undefined : e.target.value)}
-            >
-              {countryOptions}
-            </select>
-            {speakingOnly ? null : (
-              <div className="language-picker-switch">
-                <ZovaSwitch label={t.call('ui.speaking_now_only')} checked={speakingSwitch} onChange={setSpeakingSwitch} />
-              </div>
-            )}
-          </div>
+          <PickerOptions
+            countryOptions={countryOptions}
+            countryLabel={t.call('ui.country')}
+            country={country}
+            onCountry={setCountry}
+            speakingLabel={speakingOnly ? undefined : t.call('ui.speaking_now_only')}
+            speaking={speakingSwitch}
+            onSpeaking={setSpeakingSwitch}
+          />
         ) : null}
       </div>
       {arriving ? <Arrival state={arriving} onRetry={() => void source!.start().catch(() => {})} /> : null}

@@ -8,7 +8,7 @@ import type { Job } from '../../core/models.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
 import { useBootState, useCubitState, useRoutes } from '../../kit/index.ts'
-import { loadVoicesIfEmpty, voiceLabel } from '../voices/index.ts'
+import { loadVoicesIfEmpty, useVoiceLabel } from '../voices/index.ts'
 import { useCreateServices } from './services.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
 import { ResultPlayer } from './result-player.tsx'
@@ -89,7 +89,7 @@ export function CreateScreen() {
   const deps = useCreateServices()
   const { create, voices: library, funding } = deps
   const state = useCubitState(create)
-  const voices = useCubitState(library)
+  const label = useVoiceLabel(library, state.voice)
   const boot = useBootState()
   const t = boot.text
   const routes = useRoutes()
@@ -135,7 +135,6 @@ export function CreateScreen() {
     }
   }
 
-  const label = state.voice ? voiceLabel(state.voice, voices) : undefined
   let body: ReactNode
   if (state.step === CreateStep.generating) {
     body = (

@@ -1,4 +1,5 @@
 export * from './voices-cubit.ts'
+export * from './voice-label.ts'
 export * from './voices-screen.tsx'
 export * from './parts.ts'
 export * from './services.ts'

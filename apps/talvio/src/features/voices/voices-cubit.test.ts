@@ -220,3 +220,39 @@ describe('voiceLabel and nameOf', () => {
     expect(state.copyWith({ languages: [yoruba] }).nameOf('sw')).toBeUndefined()
   })
 })
+
+describe('nameOf over a catalogue growing by pages', () => {
+  const lang = (code: string, name: string) => new Language({ code, name })
+  const pages = [
+    [lang('sw', 'Swahili'), lang('yo', 'Yoruba')],
+    [lang('sw', 'Swahili again'), lang('ha', 'Hausa')],
+    [],
+    [lang('zu', 'Zulu'), lang('ha', 'Hausa again'), lang('ig', 'Igbo')],
+  ]
+  const codes = ['sw', 'yo', 'ha', 'zu', 'ig', 'xx']
+  const fresh = (languages: readonly Language[]) => codes.map((c) => languages.find((l) => l.code === c)?.name)
+
+  it('names like a fresh look-up at every page, and a state seen earlier keeps its own answers', () => {
+    let state = new VoicesState()
+    const seen: [VoicesState, (string | undefined)[]][] = []
+    for (const page of pages) {
+      state = state.copyWith({ languages: [...state.languages, ...page] }).copyWith({ loading: false })
+      expect(codes.map((c) => state.nameOf(c))).toEqual(fresh(state.languages))
+      seen.push([state, fresh(state.languages)])
+    }
+    // The shared index has grown past the earlier states' catalogues since.
+    for (const [earlier, names] of seen) expect(codes.map((c) => earlier.nameOf(c))).toEqual(names)
+  })
+
+  it('an earlier state copied with another catalogue does not see the later pages', () => {
+    const first = new VoicesState({ languages: pages[0] })
+    first.nameOf('sw')
+    const grown = first.copyWith({ languages: [...pages[0]!, ...pages[1]!] })
+    expect(grown.nameOf('ha')).toBe('Hausa')
+    const other = first.copyWith({ languages: [...pages[0]!, lang('ha', 'Hausa (other)')] })
+    expect(other.nameOf('ha')).toBe('Hausa (other)')
+    expect(first.nameOf('ha')).toBeUndefined()
+    const replaced = grown.copyWith({ languages: [lang('ha', 'Only Hausa')] })
+    expect(codes.map((c) => replaced.nameOf(c))).toEqual(fresh(replaced.languages))
+  })
+})

@@ -41,6 +41,34 @@ function sameList<T extends { equals(other: T): boolean }>(a: readonly T[], b: r
   return true
 }
 
+/**
+ * Each code's first position and name in a catalogue, shared by the states of one catalogue as
+ * it grows by pages: a grown catalogue reads only its new languages. A state whose catalogue is
+ * shorter than `languages` counts only the positions it has.
+ */
+interface NameIndex {
+  languages: readonly Language[]
+  readonly first: Map<string, { readonly at: number; readonly name: string }>
+}
+
+/** Whether `longer` starts with every language of `shorter`, in order. */
+function startsWith(longer: readonly Language[], shorter: readonly Language[]): boolean {
+  if (longer.length < shorter.length) return false
+  for (let i = 0; i < shorter.length; i++) if (longer[i] !== shorter[i]) return false
+  return true
+}
+
+function nameIndexFor(languages: readonly Language[], base: NameIndex | undefined): NameIndex {
+  if (base && startsWith(base.languages, languages)) return base
+  const index: NameIndex = base && startsWith(languages, base.languages) ? base : { languages: [], first: new Map() }
+  for (let i = index.languages.length; i < languages.length; i++) {
+    const l = languages[i]!
+    if (!index.first.has(l.code)) index.first.set(l.code, { at: i, name: l.name })
+  }
+  index.languages = languages
+  return index
+}
+
 /** The language catalogue and the voices matching the filters. */
 export class VoicesState {
   /** A voices load is running. */
@@ -54,7 +82,10 @@ export class VoicesState {
   readonly age: string | undefined
   readonly use: string | undefined
   readonly failure: AppFailure | undefined
-  #names: Map<string, string> | undefined
+  /** Covers this catalogue, once looked at. */
+  #names: NameIndex | undefined
+  /** The index of the state this one was copied from, to grow from. */
+  #namesBase: NameIndex | undefined
 
   constructor(init: VoicesStateInit = {}) {
     this.loading = init.loading ?? true
@@ -78,19 +109,21 @@ export class VoicesState {
       use: c.clearUse ? undefined : (c.use ?? this.use),
       failure: c.clearFailure ? undefined : (c.failure ?? this.failure),
     })
-    // The name index belongs to the catalogue; a copy over the same catalogue shares it.
+    // The name index belongs to the catalogue; a copy over the same catalogue shares it, and a
+    // copy over a grown one grows it.
     if (next.languages === this.languages) next.#names = this.#names
+    next.#namesBase = this.#names ?? this.#namesBase
     return next
   }
 
   /** The name of the first catalogue language with this code. */
   nameOf(code: string): string | undefined {
     if (!this.#names) {
-      const names = new Map<string, string>()
-      for (const l of this.languages) if (!names.has(l.code)) names.set(l.code, l.name)
-      this.#names = names
+      this.#names = nameIndexFor(this.languages, this.#namesBase)
+      this.#namesBase = undefined
     }
-    return this.#names.get(code)
+    const hit = this.#names.first.get(code)
+    return hit !== undefined && hit.at < this.languages.length ? hit.name : undefined
   }
 
   /** The catalogue entry of the language filter, when there is one. */

@@ -147,6 +147,30 @@ describe('VoicesScreen', () => {
     await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { gender: 'female' }, {}]))
   })
 
+  it('shows a tapped chip at once and asks for the voices after; quick taps are handed on in turn', async () => {
+    const h = await openTab()
+    await screen.findAllByRole('listitem')
+    const gender = within(screen.getByRole('group', { name: 'Gender' }))
+    fireEvent.click(gender.getByRole('button', { name: 'female' }))
+    // The chip's own frame: pressed, while the library has not been asked yet.
+    expect(gender.getByRole('button', { name: 'female' })).toHaveAttribute('aria-pressed', 'true')
+    expect(voiceQueries(h)).toEqual([{}])
+    fireEvent.click(gender.getByRole('button', { name: 'male' }))
+    expect(gender.getByRole('button', { name: 'male' })).toHaveAttribute('aria-pressed', 'true')
+    expect(gender.getByRole('button', { name: 'female' })).toHaveAttribute('aria-pressed', 'false')
+    await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { gender: 'female' }, { gender: 'male' }]))
+    await waitFor(() => expect(screen.queryByText('Loading voices')).toBeNull())
+    expect(gender.getByRole('button', { name: 'male' })).toHaveAttribute('aria-pressed', 'true')
+    expect(gender.getByRole('button', { name: 'female' })).toHaveAttribute('aria-pressed', 'false')
+  })
+
+  it('a long list shows every card, in order, once its first screenful is painted', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: `v${i}`, name: `Voice ${i}`, language: 'sw', gender: 'female', age_band: 'adult' }))
+    await openTab((s) => (s.voices = many))
+    const list = await screen.findByRole('list', { name: 'Voices' })
+    await waitFor(() => expect(within(list).getAllByRole('group').map((g) => g.getAttribute('aria-labelledby') && within(g).getByRole('heading').textContent)).toEqual(many.map((v) => v.name)))
+  })
+
   it('shows a failed load above the old list with a retry, keeping the chosen filter', async () => {
     let fail = false
     const h = await openTab((s) => s.on('GET', /^\/v1\/voices$/, (req) => (fail ? problem(503, 'busy') : new Response(JSON.stringify({ items: req.url.searchParams.has('age') ? [] : voices }), { status: 200 }))))

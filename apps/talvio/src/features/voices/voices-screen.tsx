@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useId } from 'react'
+import { memo, startTransition, useEffect, useId, useMemo, useRef, useState } from 'react'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
@@ -6,6 +6,7 @@ import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-la
 import { useCubitState, useT, useShownAsTab } from '../../kit/index.ts'
 import { useVoicesServices } from './services.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
+import { afterPaint } from './after-paint.ts'
 import './voices-screen.css'
 
 export interface VoicesScreenProps {
@@ -20,8 +21,26 @@ interface FilterRowProps {
   onSelect: (value: string | undefined) => void
 }
 
-/** A label in capitals and a horizontally scrolling row of chips; the selected chip deselects. */
-function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
+/**
+ * A label in capitals and a horizontally scrolling row of chips; the selected chip deselects.
+ * A tapped chip shows its new state in the tap's own frame: the library hears of it once that
+ * frame is painted, so the reload that follows never holds the chip back.
+ */
+const FilterRow = memo(function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
+  // The value tapped and not yet handed on; the library's own value otherwise.
+  const [tapped, setTapped] = useState<{ value: string | undefined; seq: number } | undefined>(undefined)
+  const seq = useRef(0)
+  const current = tapped ? tapped.value : selected
+  const latest = useRef(onSelect)
+  latest.current = onSelect
+  const tap = (value: string | undefined) => {
+    const mine = ++seq.current
+    setTapped({ value, seq: mine })
+    afterPaint(() => {
+      latest.current(value)
+      if (seq.current === mine) setTapped(undefined)
+    })
+  }
   return (
     <div className="voices-filter">
       <span aria-hidden="true" className="voices-filter-label">
@@ -29,9 +48,9 @@ function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
       </span>
       <div role="group" aria-label={label} className="voices-filter-chips">
         {values.map((value) => {
-          const on = value === selected
+          const on = value === current
           return (
-            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => onSelect(on ? undefined : value)}>
+            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => tap(on ? undefined : value)}>
               {on ? <ZovaGlyph name="check" size={16} /> : null}
               {value}
             </button>
@@ -40,7 +59,7 @@ function FilterRow({ label, values, selected, onSelect }: FilterRowProps) {
       </div>
     </div>
   )
-}
+})
 
 function detailsOf(voice: Voice, languageName: string | undefined): string {
   return [languageName ?? '', voice.accent, voice.gender, voice.ageBand].filter((part) => part !== '').join(' · ')
@@ -143,10 +162,28 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
   )
 }
 
-/** The cards (or the loading tape, or the empty shelf): drawn from a deferred copy of the state. */
+/** Cards enough to fill a tall screen; the rest of a new list follows once they are painted. */
+const FIRST_CARDS = 6
+
+/**
+ * The cards of a new list: the first screenful at once, the rest once those are painted (they
+ * lie below the screen meanwhile).
+ */
+function useCardsInTurn(voices: readonly Voice[]): readonly Voice[] {
+  const [whole, setWhole] = useState<readonly Voice[] | undefined>(undefined)
+  const complete = whole === voices || voices.length <= FIRST_CARDS
+  useEffect(() => {
+    if (complete) return
+    return afterPaint(() => startTransition(() => setWhole(voices)))
+  }, [complete, voices])
+  return complete ? voices : voices.slice(0, FIRST_CARDS)
+}
+
+/** The cards (or the loading tape, or the empty shelf). */
 const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
   const filtered = state.filteredLanguage
+  const cards = useCardsInTurn(state.voices)
   if (state.loading) return <LoadingTape caption={t.call('voices.loading_voices')} />
   if (state.voices.length === 0) {
     return state.failure ? null : (
@@ -158,7 +195,7 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
   }
   return (
     <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
-      {state.voices.map((v) => (
+      {cards.map((v) => (
         <div role="listitem" key={v.id}>
           <VoiceCard voice={v} languageName={state.nameOf(v.language)} onPick={onPick} />
         </div>
@@ -170,22 +207,26 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
 function VoicesList({ onPick }: VoicesScreenProps) {
   const cubit = useVoicesServices().voices
   const state = useCubitState(cubit)
-  // A chip shows its new state in the frame of the tap; the cards follow in a render of their own
-  // that the next input can interrupt.
-  const later = useDeferredValue(state)
   const t = useT()
-  const body = <VoicesBody state={later} onPick={onPick} />
+  const filterBy = useMemo(
+    () => ({
+      gender: (v: string | undefined) => void cubit.filter({ gender: v ?? '' }),
+      age: (v: string | undefined) => void cubit.filter({ age: v ?? '' }),
+      use: (v: string | undefined) => void cubit.filter({ use: v ?? '' }),
+    }),
+    [cubit],
+  )
 
   return (
     <div className="voices-list-body">
       <LanguagePreview cubit={cubit} state={state} />
       <div className="voices-filters">
-        <FilterRow label={t.call('voices.gender')} values={GENDERS} selected={state.gender} onSelect={(v) => void cubit.filter({ gender: v ?? '' })} />
-        <FilterRow label={t.call('voices.age')} values={AGES} selected={state.age} onSelect={(v) => void cubit.filter({ age: v ?? '' })} />
-        <FilterRow label={t.call('voices.use')} values={USES} selected={state.use} onSelect={(v) => void cubit.filter({ use: v ?? '' })} />
+        <FilterRow label={t.call('voices.gender')} values={GENDERS} selected={state.gender} onSelect={filterBy.gender} />
+        <FilterRow label={t.call('voices.age')} values={AGES} selected={state.age} onSelect={filterBy.age} />
+        <FilterRow label={t.call('voices.use')} values={USES} selected={state.use} onSelect={filterBy.use} />
       </div>
       {state.failure ? <FailureBanner failure={state.failure} onRetry={() => void cubit.load()} /> : null}
-      {body}
+      <VoicesBody state={state} onPick={onPick} />
     </div>
   )
 }
