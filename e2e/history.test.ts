@@ -50,6 +50,20 @@ test('History lists the jobs made earlier and plays a finished one', async ({ pa
   await shot(page, 'play-sheet')
   await page.setViewportSize({ width: 360, height: 740 })
   await shot(page, 'play-sheet-small')
+  // On a narrow phone each label still stands whole on its line ("Downloa" / "d" was drawn once).
+  for (const name of ['Pause', 'Download']) {
+    const lines = await sheet.getByRole('button', { name, exact: true }).evaluate((button) => {
+      const tops = new Set<number>()
+      const walk = document.createTreeWalker(button, NodeFilter.SHOW_TEXT)
+      for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top))
+      }
+      return tops.size
+    })
+    expect(lines, name).toBe(1)
+  }
 
   // Opened straight at /history, the list loads without the tab being chosen.
   await page.goto('/history')
