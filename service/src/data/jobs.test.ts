@@ -4,6 +4,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { AudioFiles } from '../speech/files.ts'
 import type { SpeechPool } from '../speech/pool.ts'
+import { mp3Size } from '../speech/mp3.ts'
 import { encodeWav, wavSamples } from '../speech/wav.ts'
 import { JobStore, jobJson, priceOf, type Job, type JobParams, type MediaWork } from './jobs.ts'
 import { VOICES } from './voices.ts'
@@ -262,45 +263,51 @@ describe('priceOf', () => {
 })
 
 describe('JobStore on the speech pool', () => {
-  /** A pool that reads instantly and whose MP3 stream ends only when told. */
+  /** A pool that reads instantly and whose MP3 encoding ends only when told. */
   function slowMp3Pool() {
     const mp3 = gate()
-    const pushed: number[] = []
+    const told: string[] = []
     const pool = {
       size: 2,
-      speak: async (text: string, _setting: unknown, o: { wavPath: string; onPart: (s: Int16Array, rate: number) => void; onProgress: (p: { done: number; total: number }) => void }) => {
+      speak: async (text: string, _setting: unknown, o: { wavPath: string; onWritten: (count: number, rate: number) => void; onProgress: (p: { done: number; total: number }) => void }) => {
         const samples = new Int16Array(text.length * 10).fill(7)
-        o.onPart(samples.subarray(0, 5), 1000)
-        o.onPart(samples.subarray(5), 1000)
+        o.onWritten(5, 1000)
+        o.onWritten(samples.length, 1000)
         o.onProgress({ done: 1, total: 1 })
         await writeFile(o.wavPath, encodeWav(samples, 1000))
         return { sampleRate: 1000, words: [], durationMs: samples.length, sampleCount: samples.length, waveform: new Array<number>(120).fill(0) }
       },
-      mp3Stream: (_rate: number, outPath: string) => ({
-        push: (s: Int16Array) => pushed.push(s.length),
-        end: async () => {
-          await mp3.wait
-          await writeFile(outPath, 'mp3 bytes')
-          return { size: 9 }
-        },
-        cancel: () => undefined,
-      }),
+      mp3Follow: (wavPath: string, rate: number, paths: { outPath: string }) => {
+        told.push(`follow ${wavPath}`)
+        return {
+          more: (n: number) => told.push(`more ${n}`),
+          end: async (n: number) => {
+            told.push(`end ${n}`)
+            await mp3.wait
+            // Of the length announced for it while it was being made.
+            await writeFile(paths.outPath, Buffer.alloc(mp3Size(n, rate)))
+            return { size: mp3Size(n, rate) }
+          },
+          cancel: () => told.push('cancel'),
+        }
+      },
     }
-    return { pool: pool as unknown as SpeechPool, mp3, pushed }
+    return { pool: pool as unknown as SpeechPool, mp3, told }
   }
 
-  it('succeeds as soon as the recording is on disk, while its MP3, fed as it was read, is still being made', async () => {
-    const { pool, mp3, pushed } = slowMp3Pool()
+  it('succeeds as soon as the recording is on disk, while its MP3, following the file as it was read, is still being made', async () => {
+    const { pool, mp3, told } = slowMp3Pool()
     const jobs = store({ engine: undefined, pool })
     const job = await made(jobs, await account(), 'Hello there.', 2)
     await jobs.settled(job)
     expect(job.status).toBe('succeeded')
-    expect(wavSamples(readFileSync(job.speech!.wavPath)).samples.length).toBe('Hello there.'.length * 10)
-    expect(pushed).toEqual([5, 'Hello there.'.length * 10 - 5])
+    const length = 'Hello there.'.length * 10
+    expect(wavSamples(readFileSync(job.speech!.wavPath)).samples.length).toBe(length)
+    expect(told).toEqual([`follow ${job.speech!.wavPath}`, 'more 5', `more ${length}`, `end ${length}`])
     expect(files.has(job.id, 'mp3')).toBe(false)
     const mp3File = files.cachedFile(job.id, 'mp3', () => Promise.reject(new Error('made twice')))
     mp3.open()
-    expect((await mp3File).size).toBe(9)
+    expect((await mp3File).size).toBe(mp3Size(length, 1000))
   })
 })
 

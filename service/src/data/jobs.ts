@@ -10,8 +10,10 @@ import { isUniqueViolation } from '../db/connection.ts'
 import * as accounts from '../db/accounts.ts'
 import * as records from '../db/jobs.ts'
 import { speak, SpeechError, type Engine, type Speech, type WordTiming } from '../speech/engine.ts'
-import type { AudioFiles } from '../speech/files.ts'
-import { pooledEngine, speechPool, type Mp3Stream, type SpeechPool } from '../speech/pool.ts'
+import { GrowingFile, type AudioFiles } from '../speech/files.ts'
+import { mp3Size } from '../speech/mp3.ts'
+import { pooledEngine, speechPool, type Mp3Follower, type SpeechPool } from '../speech/pool.ts'
+import type { SpeakResult } from '../speech/worker.ts'
 import { encodeWav } from '../speech/wav.ts'
 import { peaks } from '../speech/waveform.ts'
 import type { LibraryVoice } from './voices.ts'
@@ -501,27 +503,42 @@ export class JobStore {
         made = { ...speech, waveform: peaks(speech.samples, 120) }
       } else {
         // The player asks for MP3 first: it is encoded on another thread while the voice reads,
-        // so it is ready about when the recording is. The job does not wait for it.
+        // from the recording's file as it grows, so it is ready about when the recording is. The
+        // job does not wait for it.
         const pool = this.options.pool ?? speechPool()
         const text = await spoken(job.params.text, job.params.language)
-        let mp3: Mp3Stream | undefined
+        const mp3Path = files.cachePath(job.id, 'mp3')
+        const mp3Part = `${mp3Path}.reading.part`
+        let mp3: Mp3Follower | undefined
+        let growing: GrowingFile | undefined
+        let mp3Bytes: number | undefined
+        let read: SpeakResult
         try {
-          made = await pool.speak(text, setting, {
+          read = await pool.speak(text, setting, {
             onProgress: ({ done, total }) => progress(done / total),
             signal: this.stopping.signal,
             wavPath,
             // Only a listener of finished speech needs the samples back in this thread.
             returnSamples: this.options.onSpeech !== undefined,
-            onPart: (samples, sampleRate) => {
-              mp3 ??= pool.mp3Stream(sampleRate, files.cachePath(job.id, 'mp3'))
-              mp3.push(samples)
+            onWritten: (samples, sampleRate) => {
+              mp3 ??= pool.mp3Follow(wavPath, sampleRate, { partPath: mp3Part, outPath: mp3Path }, (bytes) => {
+                mp3Bytes = bytes
+                growing?.grew(bytes)
+              })
+              mp3.more(samples)
             },
           })
         } catch (err) {
           mp3?.cancel()
           throw err
         }
-        if (mp3) files.adopt(job.id, 'mp3', mp3.end())
+        made = read
+        if (mp3) {
+          // Its length follows from the recording's: a player can be given the file while it grows.
+          growing = new GrowingFile(mp3Part, mp3Size(read.sampleCount, read.sampleRate))
+          if (mp3Bytes !== undefined) growing.grew(mp3Bytes)
+          files.adopt(job.id, 'mp3', mp3.end(read.sampleCount), growing)
+        }
       }
       job.respelled = [...respelled.values()]
       if (this.stopping.signal.aborted) throw new SpeechError('cancelled', 'The service closed.')

@@ -94,7 +94,8 @@ function finished(job: Job): NonNullable<Job['speech']> {
 /**
  * A format of a finished job's recording, opened for reading: WAV is the recording itself, the
  * others come from the cache, made once on first request (a failed making is forgotten, so a later
- * request can try again).
+ * request can try again). The MP3 made while the voice read may still be growing: it is followed,
+ * its length known, so the player starts at once instead of waiting for the encoder's end.
  */
 async function openFormat(app: App, job: Job, format: AudioFormat): Promise<OpenFile> {
   const speech = finished(job)
@@ -102,7 +103,7 @@ async function openFormat(app: App, job: Job, format: AudioFormat): Promise<Open
     const handle = await open(speech.wavPath, 'r')
     return { handle, size: (await handle.stat()).size }
   }
-  return studioOf(app).files.openCached(job.id, format, (outPath) => makeFormatFile(format, speech.wavPath, outPath, speechPool()))
+  return studioOf(app).files.openCached(job.id, format, (outPath) => makeFormatFile(format, speech.wavPath, outPath, speechPool()), { follow: true })
 }
 
 /**

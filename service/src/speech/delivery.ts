@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { Ctx } from '../http.ts'
 import { sendProblem } from '../http.ts'
-import type { OpenFile } from './files.ts'
+import type { GrowingFile, OpenFile } from './files.ts'
 
 // A fresh key for every process: addresses handed out before a restart stop working with it.
 const KEY = randomBytes(32)
@@ -67,9 +67,45 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /**
+ * Sends bytes `start`..`end` of a file still being written, each as soon as it is there. The
+ * length was promised in the headers: if the file ends short of it or its writing fails, the
+ * connection is broken off rather than the body ended early, so no player takes it as whole.
+ */
+async function sendGrowing(res: ServerResponse, file: OpenFile & { growing: GrowingFile }, start: number, end: number): Promise<void> {
+  const g = file.growing
+  let at = start
+  // The headers go now: the player learns the length even while its first bytes are not made yet.
+  res.flushHeaders()
+  while (at <= end && !res.destroyed) {
+    if ((g.written ?? 0) <= at) {
+      if (g.ended) throw g.ended.error ?? new Error('The file ended before its announced length.')
+      await g.beyond(at)
+      continue
+    }
+    // A fresh buffer each time: the response may still hold the last one until it is flushed.
+    const buf = Buffer.allocUnsafe(Math.min(64 * 1024, end + 1 - at, (g.written ?? 0) - at))
+    const { bytesRead } = await file.handle.read(buf, 0, buf.length, at)
+    if (bytesRead === 0) throw new Error('The file is shorter than it was reported.')
+    at += bytesRead
+    if (!res.write(bytesRead === buf.length ? buf : buf.subarray(0, bytesRead))) {
+      await new Promise<void>((resolve) => {
+        const go = () => {
+          res.off('drain', go)
+          res.off('close', go)
+          resolve()
+        }
+        res.on('drain', go)
+        res.on('close', go)
+      })
+    }
+  }
+  res.end()
+}
+
+/**
  * Answers with a file's bytes, a byte range of them (206, or 416 when out of reach), or 304 when
  * the caller has this very file. `body` is in memory or an open file, which is read as it is sent
- * and closed afterwards whatever happens.
+ * and closed afterwards whatever happens; an open file still being written is sent as it grows.
  */
 export function sendFile(c: Ctx, body: Buffer | OpenFile, answer: FileAnswer): void {
   const res = c.res
@@ -84,6 +120,12 @@ export function sendFile(c: Ctx, body: Buffer | OpenFile, answer: FileAnswer): v
       done()
     } else if (inMemory) {
       res.end(body.subarray(start, end + 1))
+    } else if (body.growing) {
+      sendGrowing(res, { ...body, growing: body.growing }, start, end).then(done, (err: unknown) => {
+        console.error('a growing file could not be sent:', err)
+        res.destroy()
+        done()
+      })
     } else {
       const stream = body.handle.createReadStream({ start, end, autoClose: true })
       stream.on('error', () => res.destroy())

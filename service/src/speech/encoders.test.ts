@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { encodeFlac } from './flac.ts'
-import { encodeMp3 } from './mp3.ts'
+import { encodeMp3, mp3Size } from './mp3.ts'
 import { encodeWav } from './wav.ts'
 import { peaks } from './waveform.ts'
 import { transcode, hasFfmpeg } from './ffmpeg.ts'
@@ -112,6 +112,27 @@ describe('MP3', () => {
     const p = probe(mp3)
     expect(p).toMatchObject({ format: 'mp3', codec: 'mp3', rate: RATE })
     expect(Math.abs(p.duration - 2)).toBeLessThan(0.15)
+  })
+})
+
+describe('the MP3 size known before the file is made', () => {
+  // Frame edges (576 and 1152 samples), a long recording, and rates on both sides of 32 kHz.
+  const cases: [number, number, number][] = [
+    [22050, 64, 0],
+    [22050, 64, 1],
+    [22050, 64, 576],
+    [22050, 64, 577],
+    [22050, 64, 1152],
+    [22050, 64, 1153],
+    [22050, 64, 22050 * 20 + 17],
+    [16000, 32, 4001],
+    [44100, 128, 1152],
+    [44100, 128, 1153],
+    [48000, 64, 99_999],
+  ]
+  it.each(cases)('at %i Hz and %i kbps, %i samples', async (rate, kbps, count) => {
+    const mp3 = await encodeMp3(signal('speechlike', count), rate, kbps)
+    expect(mp3Size(count, rate, kbps)).toBe(mp3.length)
   })
 })
 

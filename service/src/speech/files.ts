@@ -13,6 +13,52 @@ export interface StoredFile {
 export interface OpenFile {
   handle: FileHandle
   size: number
+  /** Set while the file is still being written: only its first `written` bytes can be read yet. */
+  growing?: GrowingFile
+}
+
+/**
+ * A file another thread is still writing, whose final size is known in advance: a reader can
+ * answer with that length at once and send the bytes as they are written.
+ */
+export class GrowingFile {
+  /** Bytes written so far; undefined until the file exists. */
+  written: number | undefined
+  /** Set once the writing is over: complete, or failed with this error. */
+  ended: { error?: Error } | undefined
+  private readonly waiting = new Set<() => void>()
+
+  constructor(
+    readonly partPath: string,
+    readonly size: number,
+  ) {}
+
+  grew(bytes: number): void {
+    this.written = Math.max(this.written ?? 0, bytes)
+    this.wake()
+  }
+
+  end(error?: Error): void {
+    this.ended = error ? { error } : {}
+    this.wake()
+  }
+
+  /** Resolves once more than `bytes` bytes are written, or the writing is over. */
+  beyond(bytes: number): Promise<void> {
+    if ((this.written ?? 0) > bytes || this.ended) return Promise.resolve()
+    return new Promise((resolve) => {
+      const check = () => {
+        if ((this.written ?? 0) <= bytes && !this.ended) return
+        this.waiting.delete(check)
+        resolve()
+      }
+      this.waiting.add(check)
+    })
+  }
+
+  private wake(): void {
+    for (const check of [...this.waiting]) check()
+  }
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/
@@ -24,6 +70,7 @@ export class AudioFiles {
   /** Cached files, least recently used first. */
   private readonly cached = new Map<string, StoredFile>()
   private readonly making = new Map<string, Promise<StoredFile>>()
+  private readonly growing = new Map<string, GrowingFile>()
   private cachedBytes = 0
 
   constructor(
@@ -86,14 +133,30 @@ export class AudioFiles {
     return made
   }
 
-  /** Takes a file another part is already making at `cachePath` (an encoding that runs with synthesis). */
-  adopt(jobId: string, format: string, making: Promise<unknown>): void {
+  /**
+   * Takes a file another part is already making at `cachePath` (an encoding that runs with
+   * synthesis). With `growing`, readers may follow the file while it is made.
+   */
+  adopt(jobId: string, format: string, making: Promise<unknown>, growing?: GrowingFile): void {
     const key = `${jobId}.${format}`
     const path = this.cachePath(jobId, format)
-    this.track(
-      key,
-      making.then(async () => ({ path, size: (await stat(path)).size })),
-    )
+    const made = making.then(async () => {
+      const file = { path, size: (await stat(path)).size }
+      // Readers were promised this length; a file of another would be cut or padded for them.
+      if (growing && file.size !== growing.size) throw new Error(`The ${format} file of ${jobId} has ${file.size} bytes, not the ${growing.size} announced.`)
+      return file
+    })
+    if (growing) {
+      this.growing.set(key, growing)
+      made.then(
+        () => growing.end(),
+        (err: unknown) => growing.end(err instanceof Error ? err : new Error(String(err))),
+      )
+      void made.finally(() => {
+        if (this.growing.get(key) === growing) this.growing.delete(key)
+      }).catch(() => {})
+    }
+    this.track(key, made)
   }
 
   private track(key: string, made: Promise<StoredFile>): void {
@@ -124,7 +187,16 @@ export class AudioFiles {
    * Opens a cached format, making it when needed; if the cache forgets it between finding and
    * opening, it is made again.
    */
-  async openCached(jobId: string, format: string, make: (outPath: string) => Promise<unknown>): Promise<OpenFile> {
+  async openCached(jobId: string, format: string, make: (outPath: string) => Promise<unknown>, options: { follow?: boolean } = {}): Promise<OpenFile> {
+    const growing = options.follow ? this.growing.get(`${jobId}.${format}`) : undefined
+    if (growing && growing.written !== undefined && !growing.ended) {
+      try {
+        return { handle: await open(growing.partPath, 'r'), size: growing.size, growing }
+      } catch (err) {
+        // Complete and renamed meanwhile: it is read from the cache as usual.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      }
+    }
     for (let attempt = 0; ; attempt++) {
       const file = await this.cachedFile(jobId, format, make)
       try {

@@ -15,3 +15,22 @@ export async function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 
   if (tail.length > 0) parts.push(Uint8Array.from(tail))
   return Buffer.concat(parts)
 }
+
+/**
+ * The exact size of the MP3 `encodeMp3` makes of `sampleCount` mono samples: constant bit rate,
+ * no tag frame, the encoder's delay and its last partial frame making up `sampleCount + 1152`
+ * samples of frames, and a padding byte wherever the frames' fractional length adds up to one.
+ * Known before the file is complete, so a growing file can be answered with its length.
+ */
+export function mp3Size(sampleCount: number, sampleRate: number, kbps = 64): number {
+  // Below 32 kHz a frame holds 576 samples; at and above, 1152.
+  const low = sampleRate < 32_000
+  const perFrame = low ? 576 : 1152
+  const numerator = (low ? 72_000 : 144_000) * kbps
+  const whole = Math.floor(numerator / sampleRate)
+  const fraction = numerator % sampleRate
+  const frames = Math.ceil((sampleCount + 1152) / perFrame)
+  // The first frame carries no padding; after it, one byte each time the fractions add up to a whole.
+  const paddings = fraction === 0 ? 0 : Math.ceil(((frames - 1) * fraction) / sampleRate)
+  return frames * whole + paddings
+}

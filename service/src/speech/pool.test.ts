@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { encodeFlac } from './flac.ts'
-import { encodeMp3 } from './mp3.ts'
+import { encodeMp3, mp3Size } from './mp3.ts'
 import { loadEngine, speak } from './engine.ts'
 import { pooledEngine, SpeechPool } from './pool.ts'
-import { wavSamples } from './wav.ts'
+import { encodeWav, wavSamples } from './wav.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'talvio-pool-'))
 const pool = new SpeechPool(2)
@@ -54,29 +54,66 @@ describe('the speech pool', () => {
     expect(existsSync(`${wavPath}.part`)).toBe(false)
   })
 
-  // Seven encodings of a few seconds of speech: room for a busy machine.
-  it('encodes on its threads exactly what the encoders make here, streamed or from the file', { timeout: 60_000 }, async () => {
+  // Several encodings of a few seconds of speech: room for a busy machine.
+  it('encodes on its threads exactly what the encoders make here, followed while read or from the file', { timeout: 60_000 }, async () => {
     const wavPath = join(dir, 'source.wav')
     const parts: Int16Array[] = []
-    const stream = { current: undefined as ReturnType<SpeechPool['mp3Stream']> | undefined }
-    const result = await pool.speak('One short sentence to encode.', VOICE, {
+    const sizes: number[] = []
+    const follower = { current: undefined as ReturnType<SpeechPool['mp3Follow']> | undefined }
+    const reported: number[] = []
+    const result = await pool.speak('One short sentence to encode. And a second one, to have a few parts.', VOICE, {
       wavPath,
-      onPart: (p, rate) => {
-        parts.push(p.slice())
-        stream.current ??= pool.mp3Stream(rate, join(dir, 'streamed.mp3'))
-        stream.current.push(p)
+      onPart: (p) => parts.push(p.slice()),
+      onWritten: (count, rate) => {
+        reported.push(count)
+        follower.current ??= pool.mp3Follow(wavPath, rate, { partPath: join(dir, 'followed.mp3.part'), outPath: join(dir, 'followed.mp3') }, (b) => sizes.push(b))
+        follower.current.more(count)
       },
     })
-    await stream.current!.end()
+    const { size } = await follower.current!.end(result.sampleCount)
     const samples = concat(parts)
     const mp3 = await encodeMp3(samples, result.sampleRate)
-    expect(readFileSync(join(dir, 'streamed.mp3')).equals(mp3)).toBe(true)
+    expect(reported.at(-1)).toBe(result.sampleCount)
+    expect(reported).toEqual([...reported].sort((a, b) => a - b))
+    expect(readFileSync(join(dir, 'followed.mp3')).equals(mp3)).toBe(true)
+    expect(existsSync(join(dir, 'followed.mp3.part'))).toBe(false)
+    // The growing file's sizes are reported in order, from an empty file to the finished one.
+    expect(sizes[0]).toBe(0)
+    expect(sizes.at(-1)).toBe(size)
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b))
+    expect(size).toBe(mp3.length)
+    expect(size).toBe(mp3Size(result.sampleCount, result.sampleRate))
+
+    // Started only once the reading is over: the recording is read under its final name.
+    const late = pool.mp3Follow(wavPath, result.sampleRate, { partPath: join(dir, 'late.mp3.part'), outPath: join(dir, 'late.mp3') })
+    late.more(result.sampleCount)
+    await late.end(result.sampleCount)
+    expect(readFileSync(join(dir, 'late.mp3')).equals(mp3)).toBe(true)
 
     await pool.encodeFile('mp3', wavPath, join(dir, 'file.mp3'))
     await pool.encodeFile('flac', wavPath, join(dir, 'file.flac'))
     expect(readFileSync(join(dir, 'file.mp3')).equals(mp3)).toBe(true)
     expect(readFileSync(join(dir, 'file.flac')).equals(await encodeFlac(samples, result.sampleRate))).toBe(true)
     expect((await pool.mp3Bytes(samples, result.sampleRate)).equals(mp3)).toBe(true)
+  })
+
+  it('fails an MP3 whose recording is shorter than it was told, and one cancelled leaves no file', async () => {
+    const wavPath = join(dir, 'short.wav')
+    writeFileSync(wavPath, encodeWav(new Int16Array(5000).fill(100), 22050))
+    const short = pool.mp3Follow(wavPath, 22050, { partPath: join(dir, 'short.mp3.part'), outPath: join(dir, 'short.mp3') })
+    short.more(6000)
+    await expect(short.end(6000)).rejects.toThrow(/shorter/)
+    expect(existsSync(join(dir, 'short.mp3.part'))).toBe(false)
+    expect(existsSync(join(dir, 'short.mp3'))).toBe(false)
+
+    const sizes: number[] = []
+    const cancelled = pool.mp3Follow(wavPath, 22050, { partPath: join(dir, 'cancelled.mp3.part'), outPath: join(dir, 'cancelled.mp3') }, (b) => sizes.push(b))
+    cancelled.more(1000)
+    await vi.waitFor(() => expect(sizes.length).toBeGreaterThan(1))
+    cancelled.cancel()
+    await pool.speech('After the cancel.', VOICE)
+    expect(existsSync(join(dir, 'cancelled.mp3.part'))).toBe(false)
+    expect(existsSync(join(dir, 'cancelled.mp3'))).toBe(false)
   })
 
   it('never starts more threads than its size, however many tasks come at once', async () => {

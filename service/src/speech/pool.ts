@@ -72,10 +72,13 @@ interface Thread {
   idle: ReturnType<typeof setTimeout> | undefined
 }
 
-/** A streaming MP3 encoding on one thread: push samples as they come, then end. */
-export interface Mp3Stream {
-  push(samples: Int16Array): void
-  end(): Promise<{ size: number }>
+/**
+ * An MP3 encoding on one thread that reads a recording's WAV file as it grows: `more` says how many
+ * samples the file holds now, `end` gives its final length and resolves when the MP3 is complete.
+ */
+export interface Mp3Follower {
+  more(samples: number): void
+  end(samples: number): Promise<{ size: number }>
   cancel(): void
 }
 
@@ -132,7 +135,7 @@ export class SpeechPool {
    */
   private run<T>(request: Request, onReply: (reply: WorkerReply, finish: (value?: T, err?: Error) => void) => void, transfer: ArrayBuffer[] = []) {
     const id = this.nextId++
-    const resendable = transfer.length === 0 && request.type !== 'mp3-open'
+    const resendable = transfer.length === 0 && request.type !== 'mp3-follow'
     let answered = false
     let resent = false
     let current!: Thread
@@ -197,20 +200,37 @@ export class SpeechPool {
 
   /**
    * Synthesises a script on a thread. With `wavPath` the audio is written there as a WAV file;
-   * `onPart` sees the samples as they are made; `returnSamples` brings them all back at the end.
+   * `onPart` sees the samples as they are made; `onWritten` how many of them the file holds so far;
+   * `returnSamples` brings them all back at the end.
    */
   speak(
     text: string,
     setting: VoiceSetting,
-    options: { onProgress?: (p: SpeakProgress) => void; onPart?: (samples: Int16Array, sampleRate: number) => void; signal?: AbortSignal; wavPath?: string; returnSamples?: boolean } = {},
+    options: {
+      onProgress?: (p: SpeakProgress) => void
+      onPart?: (samples: Int16Array, sampleRate: number) => void
+      onWritten?: (samples: number, sampleRate: number) => void
+      signal?: AbortSignal
+      wavPath?: string
+      returnSamples?: boolean
+    } = {},
   ): Promise<SpeakResult> {
     const { signal } = options
     if (signal?.aborted) return Promise.reject(new SpeechError('cancelled', 'The synthesis was stopped.'))
     const task = this.run<SpeakResult>(
-      { type: 'speak', text, setting, wavPath: options.wavPath, stream: options.onPart !== undefined, returnSamples: options.returnSamples ?? false },
+      {
+        type: 'speak',
+        text,
+        setting,
+        wavPath: options.wavPath,
+        stream: options.onPart !== undefined,
+        returnSamples: options.returnSamples ?? false,
+        reportWritten: options.onWritten !== undefined && options.wavPath !== undefined,
+      },
       (reply, finish) => {
         if (reply.type === 'progress') options.onProgress?.({ done: reply.done, total: reply.total })
         else if (reply.type === 'chunk') options.onPart?.(reply.samples, reply.sampleRate)
+        else if (reply.type === 'written') options.onWritten?.(reply.count, reply.sampleRate)
         else if (reply.type === 'done') finish(reply.result as SpeakResult)
       },
     )
@@ -225,22 +245,25 @@ export class SpeechPool {
     return { samples: r.samples ?? new Int16Array(0), sampleRate: r.sampleRate, words: r.words, durationMs: r.durationMs }
   }
 
-  /** Starts an MP3 file at `outPath` that grows as samples are pushed; it appears there complete on `end`. */
-  mp3Stream(sampleRate: number, outPath: string): Mp3Stream {
-    const task = this.run<{ size: number }>({ type: 'mp3-open', sampleRate, outPath }, (reply, finish) => {
-      if (reply.type === 'done') finish(reply.result as { size: number })
+  /**
+   * Starts an MP3 of the recording being written at `wavPath` (under its part name until complete).
+   * The MP3 grows at `partPath` (`onWritten` sees its size; from the first call the file exists)
+   * and is renamed to `outPath` when complete.
+   */
+  mp3Follow(wavPath: string, sampleRate: number, paths: { partPath: string; outPath: string }, onWritten?: (bytes: number) => void): Mp3Follower {
+    const task = this.run<{ size: number }>({ type: 'mp3-follow', wavPath, sampleRate, ...paths }, (reply, finish) => {
+      if (reply.type === 'written') onWritten?.(reply.count)
+      else if (reply.type === 'done') finish(reply.result as { size: number })
     })
-    // A cancelled or failed stream is awaited by nobody else; its rejection must not go unhandled.
+    // A cancelled or failed encoding is awaited by nobody else; its rejection must not go unhandled.
     task.done.catch(() => {})
     let ended = false
     return {
-      push: (samples) => {
-        if (ended) return
-        const copy = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice()
-        task.thread.worker.postMessage({ type: 'mp3-chunk', id: task.id, samples: copy }, [copy.buffer as ArrayBuffer])
+      more: (samples) => {
+        if (!ended) task.thread.worker.postMessage({ type: 'mp3-more', id: task.id, samples })
       },
-      end: () => {
-        if (!ended) task.thread.worker.postMessage({ type: 'mp3-end', id: task.id })
+      end: (samples) => {
+        if (!ended) task.thread.worker.postMessage({ type: 'mp3-end', id: task.id, samples })
         ended = true
         return task.done
       },

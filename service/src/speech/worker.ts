@@ -1,7 +1,7 @@
 // One thread of the speech pool: synthesis (written straight to a WAV file, its samples streamed
 // back as they are made) and the pure-JavaScript encoders, so that none of it holds the service's
 // event loop. Messages of one task carry its id; tasks interleave between chunks.
-import { closeSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fstatSync, openSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs'
 import { parentPort } from 'node:worker_threads'
 import { Mp3Encoder } from '@breezystack/lamejs'
 import { loadEngine, speak, SpeechError, type VoiceSetting } from './engine.ts'
@@ -11,11 +11,11 @@ import { peaks } from './waveform.ts'
 import { wavHeader, wavSamples } from './wav.ts'
 
 export type WorkerRequest =
-  | { id: number; type: 'speak'; text: string; setting: VoiceSetting; wavPath?: string; stream: boolean; returnSamples: boolean }
+  | { id: number; type: 'speak'; text: string; setting: VoiceSetting; wavPath?: string; stream: boolean; returnSamples: boolean; reportWritten?: boolean }
   | { id: number; type: 'cancel' }
-  | { id: number; type: 'mp3-open'; sampleRate: number; outPath: string }
-  | { id: number; type: 'mp3-chunk'; samples: Int16Array }
-  | { id: number; type: 'mp3-end' }
+  | { id: number; type: 'mp3-follow'; wavPath: string; sampleRate: number; partPath: string; outPath: string }
+  | { id: number; type: 'mp3-more'; samples: number }
+  | { id: number; type: 'mp3-end'; samples: number }
   | { id: number; type: 'encode'; format: 'mp3' | 'flac'; wavPath: string; outPath: string }
   | { id: number; type: 'mp3-bytes'; samples: Int16Array; sampleRate: number }
   | { id: number; type: 'voices' }
@@ -32,6 +32,8 @@ export interface SpeakResult {
 export type WorkerReply =
   | { id: number; type: 'progress'; done: number; total: number }
   | { id: number; type: 'chunk'; samples: Int16Array; sampleRate: number }
+  /** Samples in the WAV file so far (a reading), or bytes in the MP3 file so far (an encoding). */
+  | { id: number; type: 'written'; count: number; sampleRate: number }
   | { id: number; type: 'done'; result: unknown }
   | { id: number; type: 'error'; code: string | undefined; message: string }
 
@@ -39,8 +41,28 @@ const port = parentPort
 if (!port) throw new Error('The speech worker runs in a worker thread only.')
 
 const cancelled = new Set<number>()
-const mp3Sessions = new Map<number, { encoder: Mp3Encoder; fd: number; partPath: string; outPath: string; size: number }>()
+interface Mp3Session {
+  encoder: Mp3Encoder
+  /** The recording being read, opened on the first turn of the pump. */
+  wav: number | undefined
+  wavPath: string
+  sampleRate: number
+  fd: number
+  partPath: string
+  outPath: string
+  size: number
+  /** Samples the recording holds so far, samples encoded, and the recording's length once known. */
+  available: number
+  encoded: number
+  total: number | undefined
+  pumping: boolean
+}
+const mp3Sessions = new Map<number, Mp3Session>()
 const FRAME = 1152
+/** Samples read from the recording at a time: small, so memory stays flat however far behind the encoder is. */
+const SLICE = FRAME * 32
+const slice = new Int16Array(SLICE)
+const sliceBytes = new Uint8Array(slice.buffer)
 
 function reply(message: WorkerReply, transfer: ArrayBuffer[] = []): void {
   port!.postMessage(message, transfer)
@@ -65,6 +87,7 @@ async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<v
   const fd = partPath ? openSync(partPath, 'w') : undefined
   try {
     if (fd !== undefined) writeAll(fd, wavHeader(0, engine.sampleRate))
+    let written = 0
     // A cancel arrives between chunks (speak yields after each one) and stops it at the next.
     const abort = new AbortController()
     const speech = await speak(
@@ -78,6 +101,8 @@ async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<v
         abort.signal,
         (part) => {
           if (fd !== undefined) writeAll(fd, bytesOf(part))
+          written += part.length
+          if (m.reportWritten) reply({ id: m.id, type: 'written', count: written, sampleRate: engine.sampleRate })
           if (m.stream) {
             const copy = Int16Array.from(part)
             reply({ id: m.id, type: 'chunk', samples: copy, sampleRate: engine.sampleRate }, [copy.buffer as ArrayBuffer])
@@ -117,40 +142,120 @@ async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<v
   }
 }
 
-function mp3Open(m: Extract<WorkerRequest, { type: 'mp3-open' }>): void {
-  const partPath = `${m.outPath}.${m.id}.part`
-  mp3Sessions.set(m.id, { encoder: new Mp3Encoder(1, m.sampleRate, 64), fd: openSync(partPath, 'w'), partPath, outPath: m.outPath, size: 0 })
+/**
+ * An MP3 encoding that reads its recording from the WAV file as the file grows (a reading on
+ * another thread writes it), told how far the file reaches by small messages. The samples never
+ * queue up in memory: a busy or slower encoder only falls further behind on disk.
+ */
+function mp3Follow(m: Extract<WorkerRequest, { type: 'mp3-follow' }>): void {
+  const fd = openSync(m.partPath, 'w')
+  mp3Sessions.set(m.id, {
+    encoder: new Mp3Encoder(1, m.sampleRate, 64),
+    wav: undefined,
+    wavPath: m.wavPath,
+    sampleRate: m.sampleRate,
+    fd,
+    partPath: m.partPath,
+    outPath: m.outPath,
+    size: 0,
+    available: 0,
+    encoded: 0,
+    total: undefined,
+    pumping: false,
+  })
+  // The file exists from here on: a reader may open it and follow it.
+  reply({ id: m.id, type: 'written', count: 0, sampleRate: m.sampleRate })
 }
 
-function mp3Chunk(m: Extract<WorkerRequest, { type: 'mp3-chunk' }>): void {
-  const s = mp3Sessions.get(m.id)
-  if (!s) return
-  for (let at = 0; at < m.samples.length; at += FRAME) {
-    const out = s.encoder.encodeBuffer(m.samples.subarray(at, Math.min(m.samples.length, at + FRAME)))
-    if (out.length > 0) {
-      writeAll(s.fd, out)
-      s.size += out.length
-    }
+/** Opens the recording: still being written under its part name, or already complete. */
+function openRecording(wavPath: string): number {
+  try {
+    return openSync(`${wavPath}.part`, 'r')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    return openSync(wavPath, 'r')
   }
 }
 
-function mp3End(m: Extract<WorkerRequest, { type: 'mp3-end' }>): void {
+function readAll(fd: number, bytes: Uint8Array, position: number): number {
+  let at = 0
+  while (at < bytes.length) {
+    const n = readSync(fd, bytes, at, bytes.length - at, position + at)
+    if (n === 0) break
+    at += n
+  }
+  return at
+}
+
+/**
+ * Encodes what the recording holds beyond what is encoded, a slice at a time, and finishes the file
+ * once the recording's end is encoded. Answers 'done' or the error itself; a cancelled session just stops.
+ */
+async function pump(id: number): Promise<void> {
+  const s = mp3Sessions.get(id)
+  if (!s || s.pumping) return
+  s.pumping = true
+  try {
+    while (mp3Sessions.get(id) === s && s.encoded < s.available) {
+      s.wav ??= openRecording(s.wavPath)
+      const count = Math.min(SLICE, s.available - s.encoded)
+      const got = readAll(s.wav, sliceBytes.subarray(0, count * 2), 44 + s.encoded * 2)
+      if (got < count * 2) throw new Error('The recording is shorter than its reading reported.')
+      for (let at = 0; at < count; at += FRAME) {
+        const out = s.encoder.encodeBuffer(slice.subarray(at, Math.min(count, at + FRAME)))
+        if (out.length > 0) {
+          writeAll(s.fd, out)
+          s.size += out.length
+        }
+      }
+      s.encoded += count
+      reply({ id, type: 'written', count: s.size, sampleRate: s.sampleRate })
+      // Readings and other encodings on this thread go on between slices.
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
+    if (mp3Sessions.get(id) !== s || s.total === undefined || s.encoded < s.total) return
+    const tail = s.encoder.flush()
+    if (tail.length > 0) writeAll(s.fd, tail)
+    s.size += tail.length
+    closeSync(s.fd)
+    s.fd = -1
+    renameSync(s.partPath, s.outPath)
+    mp3Sessions.delete(id)
+    closeQuietly(s.wav)
+    reply({ id, type: 'written', count: s.size, sampleRate: s.sampleRate })
+    reply({ id, type: 'done', result: { size: s.size } })
+  } catch (err) {
+    mp3Drop(id)
+    fail(id, err)
+  } finally {
+    s.pumping = false
+  }
+}
+
+function mp3More(m: Extract<WorkerRequest, { type: 'mp3-more' | 'mp3-end' }>): void {
   const s = mp3Sessions.get(m.id)
-  if (!s) throw new Error('No such encoding.')
-  mp3Sessions.delete(m.id)
-  const tail = s.encoder.flush()
-  if (tail.length > 0) writeAll(s.fd, tail)
-  closeSync(s.fd)
-  renameSync(s.partPath, s.outPath)
-  reply({ id: m.id, type: 'done', result: { size: s.size + tail.length } })
+  if (!s) return
+  s.available = Math.max(s.available, m.samples)
+  if (m.type === 'mp3-end') s.total = m.samples
+  void pump(m.id)
+}
+
+function closeQuietly(fd: number | undefined): void {
+  if (fd === undefined || fd < 0) return
+  try {
+    closeSync(fd)
+  } catch {
+    // closed already
+  }
 }
 
 function mp3Drop(id: number): void {
   const s = mp3Sessions.get(id)
   if (!s) return
   mp3Sessions.delete(id)
+  closeQuietly(s.fd)
+  closeQuietly(s.wav)
   try {
-    closeSync(s.fd)
     unlinkSync(s.partPath)
   } catch {
     // gone already
@@ -158,8 +263,9 @@ function mp3Drop(id: number): void {
 }
 
 async function encodeFile(m: Extract<WorkerRequest, { type: 'encode' }>): Promise<void> {
+  if (m.format === 'mp3') return encodeMp3File(m)
   const { samples, sampleRate } = wavSamples(readFileSync(m.wavPath))
-  const bytes = m.format === 'mp3' ? await encodeMp3(samples, sampleRate) : await encodeFlac(samples, sampleRate)
+  const bytes = await encodeFlac(samples, sampleRate)
   const partPath = `${m.outPath}.${m.id}.part`
   const fd = openSync(partPath, 'w')
   try {
@@ -169,6 +275,38 @@ async function encodeFile(m: Extract<WorkerRequest, { type: 'encode' }>): Promis
   }
   renameSync(partPath, m.outPath)
   reply({ id: m.id, type: 'done', result: { size: bytes.length } })
+}
+
+/** An MP3 of a complete recording, read from its file a slice at a time as a followed one is. */
+function encodeMp3File(m: Extract<WorkerRequest, { type: 'encode' }>): Promise<void> {
+  const wav = openSync(m.wavPath, 'r')
+  let header: { samples: Int16Array; sampleRate: number }
+  let total: number
+  try {
+    const head = Buffer.alloc(44)
+    readAll(wav, head, 0)
+    header = wavSamples(head)
+    total = Math.floor(Math.min(head.readUInt32LE(40), fstatSync(wav).size - 44) / 2)
+  } catch (err) {
+    closeSync(wav)
+    throw err
+  }
+  const partPath = `${m.outPath}.${m.id}.part`
+  mp3Sessions.set(m.id, {
+    encoder: new Mp3Encoder(1, header.sampleRate, 64),
+    wav,
+    wavPath: m.wavPath,
+    sampleRate: header.sampleRate,
+    fd: openSync(partPath, 'w'),
+    partPath,
+    outPath: m.outPath,
+    size: 0,
+    available: total,
+    encoded: 0,
+    total,
+    pumping: false,
+  })
+  return pump(m.id)
 }
 
 /**
@@ -193,12 +331,11 @@ port.on('message', (m: WorkerRequest) => {
           cancelled.add(m.id)
           mp3Drop(m.id)
           return
-        case 'mp3-open':
-          return mp3Open(m)
-        case 'mp3-chunk':
-          return mp3Chunk(m)
+        case 'mp3-follow':
+          return mp3Follow(m)
+        case 'mp3-more':
         case 'mp3-end':
-          return mp3End(m)
+          return mp3More(m)
         case 'encode':
           return await inTurn(() => encodeFile(m))
         case 'voices':
@@ -211,7 +348,7 @@ port.on('message', (m: WorkerRequest) => {
           })
       }
     } catch (err) {
-      if (m.type === 'mp3-open' || m.type === 'mp3-chunk') mp3Drop(m.id)
+      if (m.type === 'mp3-follow' || m.type === 'mp3-more' || m.type === 'mp3-end') mp3Drop(m.id)
       fail(m.id, err)
     }
   })()
