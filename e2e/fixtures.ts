@@ -1,11 +1,12 @@
 // Journey fixtures: one local studio service per worker (serving the built app), reset between tests.
 import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import axe from 'axe-core'
+import { spawnService } from '../scripts/service-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -76,9 +77,9 @@ export const test = base.extend<{ dev: Dev }, { service: Service }>({
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'talvio-e2e-'))
       const portFile = join(dir, 'port')
-      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
-        cwd: root,
-        env: { ...process.env, PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist'), DATA_DIR: join(dir, 'data') },
+      // The service as npm start runs it: from its bundle, with its node and memory settings.
+      const child: ChildProcess = await spawnService(root, {
+        env: { PORT: '0', PORT_FILE: portFile, STATIC_DIR: join(root, 'apps/talvio/dist'), DATA_DIR: join(dir, 'data') },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       const exited = new Promise((r) => child.once('exit', r))
