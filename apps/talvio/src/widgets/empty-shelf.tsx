@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
-import { ZovaGlyph, textStyleCss, useZovaTheme, type ZovaGlyphName } from '@zova/design'
-import { StudioColors as C } from '../theme/tokens.ts'
+import { ZovaGlyph, type ZovaGlyphName } from '@zova/design'
+import './studio.css'
+import './empty-shelf.css'
 
 export interface EmptyShelfProps {
   text: string
@@ -10,13 +11,12 @@ export interface EmptyShelfProps {
 
 /** What an empty list shows: a stone glyph and a short text, centred. */
 export function EmptyShelf({ text, icon = 'empty' }: EmptyShelfProps) {
-  const theme = useZovaTheme()
   return (
-    <div style={{ padding: 32, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, textAlign: 'center' }}>
-      <span aria-hidden="true" style={{ color: C.stone, width: 48, height: 48, display: 'inline-flex' }}>
+    <div className="empty-shelf">
+      <span aria-hidden="true" className="empty-shelf-icon">
         {typeof icon === 'string' ? <ZovaGlyph name={icon as ZovaGlyphName} size={48} strokeWidth={1.6} /> : icon}
       </span>
-      <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0, textAlign: 'center' }}>{text}</p>
+      <p className="empty-shelf-text">{text}</p>
     </div>
   )
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react'
 import { useZovaMotion } from '@zova/design'
 import { paintVu, vuNeedsRepaint, type VuInputs } from './painters.ts'
 import { useCanvasPainter } from './canvas.ts'
+import './vu-meter.css'
 
 /** The needle travels to a new level over this long. */
 export const vuNeedleMs = 120
@@ -54,7 +55,7 @@ export function VuMeter({ level, label }: VuMeterProps) {
       role="img"
       aria-label={`${label} ${pct}%`}
       data-level={pct}
-      style={{ display: 'block', width: '100%', aspectRatio: '1.7', height: 'auto' }}
+      className="vu-meter"
     />
   )
 }

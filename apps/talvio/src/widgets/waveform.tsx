@@ -3,6 +3,7 @@ import { paintWave, waveNeedsRepaint, type WaveInputs } from './painters.ts'
 import { useCanvasPainter } from './canvas.ts'
 
 import './studio.css'
+import './waveform.css'
 import { useT } from '../kit/index.ts'
 
 /** One press of an arrow key (or the screen reader's increase/decrease) moves this far. */
@@ -38,11 +39,11 @@ export function Waveform({ peaks, position, onSeek }: WaveformProps) {
     onSeek(clamp01((clientX - rect.left) / width))
   }
 
-  const canvas = <canvas ref={ref} aria-hidden="true" style={{ display: 'block', width: '100%', height: 72 }} />
+  const canvas = <canvas ref={ref} aria-hidden="true" className="waveform-canvas" />
 
   if (!onSeek) {
     return (
-      <div ref={box} role="img" aria-label={`${label} ${percent(q)}`} style={{ width: '100%', height: 72 }}>
+      <div ref={box} role="img" aria-label={`${label} ${percent(q)}`} className="waveform">
         {canvas}
       </div>
     )
@@ -82,7 +83,7 @@ export function Waveform({ peaks, position, onSeek }: WaveformProps) {
       ref={box}
       role="slider"
       tabIndex={0}
-      className="studio-control studio-wave"
+      className="studio-control studio-wave waveform"
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
@@ -94,7 +95,6 @@ export function Waveform({ peaks, position, onSeek }: WaveformProps) {
       onPointerMove={onPointerMove}
       onPointerUp={stop}
       onPointerCancel={stop}
-      style={{ width: '100%', height: 72, borderRadius: 8, cursor: 'pointer', touchAction: 'pan-y' }}
     >
       {canvas}
     </div>

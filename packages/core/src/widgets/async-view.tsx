@@ -11,6 +11,7 @@ import {
   type ZovaGlyphName,
   type ZovaViewStatus,
 } from '@zova/design'
+import './async-view.css'
 import { ZovaApiException } from '../api.ts'
 import { humanError, type ZovaHumanError } from '../errors.ts'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
@@ -135,7 +136,7 @@ export function ZovaAsyncView<T>(props: ZovaAsyncViewProps<T>) {
         />
       }
       error={
-        <div style={{ padding: 16, display: 'flex', justifyContent: 'center', boxSizing: 'border-box', width: '100%' }}>
+        <div className="zova-async-view__error">
           <ZovaErrorBanner title={state.error?.title ?? ''} body={state.error?.next} actionLabel={t('state.retry')} onAction={retry} />
         </div>
       }

@@ -1,11 +1,12 @@
 // "Continue as": offers the identity a sibling app of the same maker left on this device, and
 // trades it for this app's own session with one tap.
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { ZovaButton, ZovaErrorBanner, ZovaFeedback, textStyleCss, useZovaTheme } from '@zova/design'
+import { ZovaButton, ZovaErrorBanner, ZovaFeedback } from '@zova/design'
 import type { ZovaAuth } from '../auth.ts'
 import { humanError } from '../errors.ts'
 import type { ZovaTextLookup } from '../shared-text.ts'
 import type { SharedIdentity } from '../tokens.ts'
+import './continue-as.css'
 
 /** A text by key, with the English to show when nothing else has it. */
 export type ZovaTextWithFallback = (key: string, fallback: string) => string
@@ -28,7 +29,6 @@ export interface ZovaContinueAsButtonProps {
  * cleared on the way, the button goes away.
  */
 export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback }: ZovaContinueAsButtonProps) {
-  const theme = useZovaTheme()
   const [identity, setIdentity] = useState<SharedIdentity | undefined>(undefined)
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<unknown>(undefined)
@@ -85,9 +85,8 @@ export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback
 
   const human = error !== undefined ? humanError(error, message) : undefined
   const label = `${text('login.continue_as', 'Continue as')} ${identity.name}`
-  const small = textStyleCss(theme.textTheme.bodySmall)
   return (
-    <div data-continue-as="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 8, width: '100%' }}>
+    <div data-continue-as="" className="zova-continue-as">
       {human && (
         <ZovaErrorBanner
           title={human.title}
@@ -97,7 +96,7 @@ export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback
       )}
       <ZovaButton label={label} icon="user" busy={busy} expand onPress={() => void tap()} />
       {identity.email !== undefined && identity.email !== '' && (
-        <p style={{ ...small, margin: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>{identity.email}</p>
+        <p className="zova-continue-as__email" dir="auto">{identity.email}</p>
       )}
     </div>
   )

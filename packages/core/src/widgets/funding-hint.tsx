@@ -1,21 +1,20 @@
 // Buying credits before a job fails for lack of them: the credit pack sheet, the hint under a
 // priced action and the low-balance banner. Paying happens on the service's website.
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react'
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react'
 import {
   ZovaButton,
   ZovaCard,
   ZovaSpinner,
   ZovaSurface,
   ZovaTextAction,
-  textStyleCss,
   useMaybeNavigator,
   useRoute,
-  useZovaTheme,
   type ZovaNavigatorHandle,
 } from '@zova/design'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
 import { useZovaLaunch, zovaOpenableUrl, type ZovaLaunch } from './launch.tsx'
 import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding, type ZovaUpsellPack } from '../funding.ts'
+import './funding-hint.css'
 
 /** A pack's price: minor units over 100, two decimals only when there are cents, then the code. */
 export function zovaPackPrice(amountMinor: number, currency: string): string {
@@ -73,7 +72,6 @@ export interface ZovaPackSheetProps {
 
 /** The credit pack sheet's content: currency choice, packs, and the way to the website. */
 export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }: ZovaPackSheetProps) {
-  const theme = useZovaTheme()
   const route = useRoute()
   const mounted = useMounted()
   const t = (key: string, values?: Record<string, string | number>) => zovaSharedT(strings, key, values)
@@ -130,8 +128,6 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }
   }
 
   const close = onClose ?? (() => route?.close())
-  const text = theme.textTheme
-  const muted = theme.tokens.palette.onSurfaceMuted.toCss()
 
   const onRadioKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const delta = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0
@@ -148,16 +144,16 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '8px 20px calc(16px + env(safe-area-inset-bottom, 0px))' }}>
-      <h2 style={{ ...textStyleCss(text.titleLarge), margin: 0 }}>{t('funding.sheet.title')}</h2>
+    <div className="zova-pack-sheet">
+      <h2 className="zova-pack-sheet__title">{t('funding.sheet.title')}</h2>
       {status.canPayAny ? (
         <>
-          <p style={{ ...textStyleCss(text.bodyMedium), margin: 0 }}>{t('funding.sheet.body')}</p>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            <h3 id="zova-funding-currency" style={{ ...textStyleCss(text.labelMedium), margin: 0 }}>
+          <p className="zova-pack-sheet__text">{t('funding.sheet.body')}</p>
+          <div className="zova-pack-sheet__group">
+            <h3 id="zova-funding-currency" className="zova-pack-sheet__heading">
               {t('funding.currency')}
             </h3>
-            <div role="radiogroup" aria-labelledby="zova-funding-currency" onKeyDown={onRadioKey} style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            <div role="radiogroup" aria-labelledby="zova-funding-currency" onKeyDown={onRadioKey} className="zova-pack-sheet__currencies">
               {zovaPayableCurrencies.map((code) => (
                 <CurrencyChoice
                   key={code}
@@ -172,7 +168,7 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }
             {zovaPayableCurrencies
               .filter((code) => !status.canPay(code))
               .map((code) => (
-                <p key={code} id={`zova-funding-off-${code}`} style={{ ...textStyleCss(text.bodySmall), margin: 0 }}>
+                <p key={code} id={`zova-funding-off-${code}`} className="zova-pack-sheet__small">
                   {t('funding.currency_off', { cur: code })}
                 </p>
               ))}
@@ -180,14 +176,14 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }
           <PackArea request={request} cur={cur} strings={strings} onRetry={() => load(cur)} onBuy={(p) => void buy(p)} />
         </>
       ) : (
-        <p style={{ ...textStyleCss(text.bodyMedium), margin: 0 }}>{t('funding.closed')}</p>
+        <p className="zova-pack-sheet__text">{t('funding.closed')}</p>
       )}
       {note !== undefined && (
-        <p role="alert" style={{ ...textStyleCss(text.bodyMedium), margin: 0, color: theme.tokens.palette.danger.toCss() }}>
+        <p role="alert" className="zova-pack-sheet__text">
           {note}
         </p>
       )}
-      <p style={{ ...textStyleCss(text.bodySmall), margin: 0, color: muted }}>{t('upsell.checkout_note')}</p>
+      <p className="zova-pack-sheet__small">{t('upsell.checkout_note')}</p>
       <div>
         <ZovaTextAction label={t('upsell.later')} onPress={close} />
       </div>
@@ -196,27 +192,12 @@ export function ZovaPackSheet({ funding, checkoutUrl, strings, launch, onClose }
 }
 
 function CurrencyChoice(props: { code: string; selected: boolean; open: boolean; hint: string; onChoose: () => void }) {
-  const theme = useZovaTheme()
-  const p = theme.tokens.palette
   const { code, selected, open } = props
-  const style: CSSProperties = {
-    ...textStyleCss(theme.textTheme.labelMedium),
-    minWidth: 64,
-    minHeight: 44,
-    padding: '0 16px',
-    borderRadius: 22,
-    border: `1.5px solid ${(selected ? p.primary : p.border).toCss()}`,
-    // Inverted colours mark the choice with full contrast in every palette.
-    background: selected ? p.onSurface.toCss() : p.surface.toCss(),
-    color: selected ? p.background.toCss() : p.onSurface.toCss(),
-    opacity: open ? 1 : 0.45,
-    cursor: open ? 'pointer' : 'default',
-  }
   return (
     <button
       type="button"
       role="radio"
-      className="zova-control zova-control-outset"
+      className="zova-control zova-control-outset zova-currency-choice"
       data-key={`zova.funding.cur.${code}`}
       aria-checked={selected}
       aria-disabled={!open}
@@ -224,7 +205,6 @@ function CurrencyChoice(props: { code: string; selected: boolean; open: boolean;
       title={open ? undefined : props.hint}
       tabIndex={selected ? 0 : -1}
       onClick={open ? props.onChoose : undefined}
-      style={style}
     >
       {code}
     </button>
@@ -238,31 +218,29 @@ function PackArea(props: {
   onRetry: () => void
   onBuy: (pack: ZovaUpsellPack) => void
 }) {
-  const theme = useZovaTheme()
   const t = (key: string) => zovaSharedT(props.strings, key)
-  const body = textStyleCss(theme.textTheme.bodyMedium)
   const { request } = props
   if (request.state === 'none') return null
   if (request.state === 'loading') {
     return (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <div className="zova-pack-sheet__loading">
         <ZovaSpinner label={zovaSharedT(props.strings, 'state.loading')} />
       </div>
     )
   }
   if (request.state === 'failed') {
     return (
-      <div role="alert" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <p style={{ ...body, margin: 0 }}>{t('funding.packs_failed')}</p>
+      <div role="alert" className="zova-pack-sheet__failed">
+        <p className="zova-pack-sheet__text">{t('funding.packs_failed')}</p>
         <div>
           <ZovaTextAction label={t('funding.retry')} onPress={props.onRetry} />
         </div>
       </div>
     )
   }
-  if (request.packs.length === 0) return <p style={{ ...body, margin: 0 }}>{t('funding.no_packs')}</p>
+  if (request.packs.length === 0) return <p className="zova-pack-sheet__text">{t('funding.no_packs')}</p>
   return (
-    <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <ul className="zova-pack-sheet__packs">
       {request.packs.map((pack, i) => {
         const subtitle = zovaPackSubtitle(pack, props.cur, props.strings)
         return (
@@ -325,7 +303,6 @@ export interface ZovaFundingHintProps {
 /** Says how many credits an action lacks, with "Add credits" and "Refresh balance". */
 export function ZovaFundingHint({ funding, cost, checkoutUrl, strings }: ZovaFundingHintProps) {
   useFunding(funding)
-  const theme = useZovaTheme()
   const openSheet = useOpenPackSheet(funding, checkoutUrl, strings)
   // Named by what it says, so its "Add credits" is told apart from the low-balance card's.
   const textId = useId()
@@ -335,15 +312,15 @@ export function ZovaFundingHint({ funding, cost, checkoutUrl, strings }: ZovaFun
   }
   const refreshing = funding.refreshing
   return (
-    <ZovaSurface data-key="zova.funding.hint" role="group" aria-labelledby={textId} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <p id={textId} aria-live="polite" style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>
+    <ZovaSurface data-key="zova.funding.hint" role="group" aria-labelledby={textId} className="zova-funding-hint">
+      <p id={textId} aria-live="polite" className="zova-funding-hint__text">
         {zovaSharedT(strings, 'funding.short', { balance: credits, n: cost - credits })}
       </p>
-      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 }}>
-        <span data-key="zova.funding.add" style={{ display: 'inline-flex' }}>
+      <div className="zova-funding-hint__actions">
+        <span data-key="zova.funding.add" className="zova-funding-hint__slot">
           <ZovaButton label={zovaSharedT(strings, 'funding.add')} icon="coins" onPress={openSheet} />
         </span>
-        <span data-key="zova.funding.refresh" aria-live="polite" style={{ display: 'inline-flex' }}>
+        <span data-key="zova.funding.refresh" aria-live="polite" className="zova-funding-hint__slot">
           <ZovaTextAction
             label={zovaSharedT(strings, refreshing ? 'funding.refreshing' : 'funding.refresh')}
             onPress={() => {
@@ -367,19 +344,18 @@ export interface ZovaLowBalanceBannerProps {
 /** A card at the top of the Create screen while the balance is below the threshold. */
 export function ZovaLowBalanceBanner({ funding, threshold, checkoutUrl, strings }: ZovaLowBalanceBannerProps) {
   useFunding(funding)
-  const theme = useZovaTheme()
   const openSheet = useOpenPackSheet(funding, checkoutUrl, strings)
   const credits = funding.credits
   if (credits === undefined || credits >= threshold) return <span data-key="zova.lowbalance.none" hidden />
   const title = zovaSharedT(strings, 'funding.low.title')
   return (
-    <ZovaSurface data-key="zova.lowbalance" role="group" aria-label={title} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <p style={{ ...textStyleCss(theme.textTheme.titleSmall), margin: 0 }}>{title}</p>
-      <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>{zovaSharedT(strings, 'funding.low.body', { n: credits })}</p>
+    <ZovaSurface data-key="zova.lowbalance" role="group" aria-label={title} className="zova-low-balance">
+      <p className="zova-low-balance__title">{title}</p>
+      <p className="zova-low-balance__text">{zovaSharedT(strings, 'funding.low.body', { n: credits })}</p>
       <div>
         <ZovaButton label={zovaSharedT(strings, 'funding.add')} icon="coins" kind="secondary" onPress={openSheet} />
       </div>
-      <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0 }}>{zovaSharedT(strings, 'upsell.checkout_note')}</p>
+      <p className="zova-low-balance__note">{zovaSharedT(strings, 'upsell.checkout_note')}</p>
     </ZovaSurface>
   )
 }

@@ -35,8 +35,9 @@ describe('ZovaZindoMark', () => {
     expect(screen.getByRole('heading')).toHaveTextContent('Zindo by Zova Kivo Studios™')
   })
 
-  it('rounds its corners to 0.28 of its size', () => {
+  it('is a square of its size', () => {
     render(<ZovaZindoMark size={50} />)
-    expect(screen.getByRole('img').style.borderRadius).toBe('14px')
+    const img = screen.getByRole('img')
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['50', '50'])
   })
 })

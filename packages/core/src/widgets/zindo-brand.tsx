@@ -57,7 +57,6 @@ export function ZovaZindoMark({ size, logoUrl }: ZovaZindoMarkProps) {
       alt="Zova Kivo Studios"
       width={size}
       height={size}
-      style={{ width: size, height: size, borderRadius: size * 0.28 }}
       onError={() => {
         if (src === logoUrl) setFailed(logoUrl)
       }}

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { ZovaApiException, type ConfigBundle } from '@zova/core'
 import { ZovaContinueAsButton } from '@zova/core/widgets'
-import { ZovaGlyph, ZovaTextAction, ZovaTextController, ZovaTextField, textStyleCss, useZovaTheme } from '@zova/design'
+import { ZovaGlyph, ZovaTextAction, ZovaTextController, ZovaTextField } from '@zova/design'
 import { AppFailure } from '../../core/failure.ts'
 import { firstContent } from '../../core/content.ts'
 import { FailureBanner, Panel, StudioButton } from '../../widgets/index.ts'
 import { useT } from '../../kit/index.ts'
 import { useSignInServices } from './services.ts'
 import { ConsentRow } from './consent-row.tsx'
+import './sign-in-screen.css'
 
 const builtIn: ReadonlyMap<string, string> = new Map(Object.entries(firstContent))
 
@@ -32,7 +33,6 @@ const nothing = () => {}
 export function SignInScreen() {
   const { auth, config, analytics } = useSignInServices()
   const t = useT()
-  const theme = useZovaTheme()
   // Provider buttons and the terms text follow every new bundle.
   const bundle = useSyncExternalStore(config.subscribe, () => config.bundle, () => config.bundle)
 
@@ -115,29 +115,15 @@ export function SignInScreen() {
 
   const continueText = (key: string, fallback: string) => bundleText(bundle, key) ?? fallback
   const continueMessage = (key: string) => bundleText(bundle, key)
-  const small = textStyleCss(theme.textTheme.bodySmall)
 
   return (
-    <main
-      style={{
-        flex: '1 1 auto',
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '32px 16px',
-        boxSizing: 'border-box',
-        background: 'var(--zova-background, #1B1712)',
-        color: 'var(--zova-on-surface, #F3EBDD)',
-      }}
-    >
-      <div style={{ width: '100%', maxWidth: 440, margin: 'auto 0', display: 'flex', flexDirection: 'column', gap: 24 }}>
-        <h1 style={{ ...textStyleCss(theme.textTheme.displayMedium), margin: 0, textAlign: 'center' }}>{t.call('app.name')}</h1>
+    <main className="sign-in-screen">
+      <div className="sign-in-screen-column">
+        <h1 className="sign-in-screen-title">{t.call('app.name')}</h1>
         <Panel title={t.call('auth.signin')} screws>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>
+          <div className="sign-in-screen-form">
             <ZovaContinueAsButton auth={auth} onSignedIn={nothing} text={continueText} message={continueMessage} />
-            <div ref={emailArea} style={{ display: 'flex', flexDirection: 'column', gap: codeSent ? 10 : 0 }}>
+            <div ref={emailArea} className="sign-in-screen-email" data-code-sent={codeSent ? '' : undefined}>
               <ZovaTextField
                 label={t.call('auth.email')}
                 hint={t.call('auth.email.example')}
@@ -151,7 +137,7 @@ export function SignInScreen() {
                 }}
               />
               {/* Present from the start, so screen readers read the sentence out when it arrives. */}
-              <p role="status" style={{ ...small, margin: 0, color: 'inherit' }}>
+              <p role="status" className="sign-in-screen-small">
                 {codeSent ? t.call('auth.code.sent') : ''}
               </p>
               {/* A mistyped address or a locked code needs no reload: start over with the address. */}
@@ -179,7 +165,7 @@ export function SignInScreen() {
             <StudioButton label={codeSent ? t.call('auth.signin') : t.call('auth.send_code')} primary busy={busy} expand onTap={main} />
             {providers.length > 0 && (
               <>
-                <p style={{ ...small, margin: '4px 0 0', textAlign: 'center', color: 'inherit', opacity: 0.85 }}>{t.call('auth.or')}</p>
+                <p className="sign-in-screen-small sign-in-screen-or">{t.call('auth.or')}</p>
                 {providers.map((p) => (
                   <StudioButton key={p.id} label={p.label} icon={<ZovaGlyph name={p.glyph} size={20} />} busy={busy} expand onTap={p.action} />
                 ))}

@@ -1,6 +1,6 @@
 // Every control, studio view, state view and banner in its states, under each material, for
 // looking at the app's hardware side by side. Development builds only; no sign-in, no service.
-import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import type { Platform } from '@zova/platform'
 import {
   ZovaApp,
@@ -18,7 +18,6 @@ import {
   ZovaTextAction,
   ZovaTextField,
   ZovaThemeController,
-  textStyleCss,
   useNavigator,
   useZovaTheme,
 } from '@zova/design'
@@ -47,6 +46,7 @@ import { SilentPlayer } from './sample-audio.ts'
 import { sampleFunding, samplePeaks } from './sample-data.ts'
 import '../../core/content-studio.ts'
 import '../../core/studio-services.ts'
+import './gallery-page.css'
 
 const materialNames: Record<ZovaMaterial, string> = {
   glass: 'Glass',
@@ -75,12 +75,8 @@ function MaterialSwitcher({ controller }: { controller: ZovaThemeController }) {
   )
 }
 
-const row: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 12, alignItems: 'center' }
-const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 12 }
-
 function Caption({ children }: { children: ReactNode }) {
-  const theme = useZovaTheme()
-  return <p style={{ ...textStyleCss(theme.textTheme.bodySmall), margin: 0, color: '#CFC4B2' }}>{children}</p>
+  return <p className="gallery-page-caption">{children}</p>
 }
 
 function StudioSection() {
@@ -89,7 +85,7 @@ function StudioSection() {
   return (
     <>
       <Panel title="Studio buttons" screws>
-        <div style={row}>
+        <div className="gallery-page-row">
           <StudioButton label="Generate" primary onTap={() => setBusy(true)} />
           <StudioButton label="Make another" onTap={() => {}} />
           <StudioButton label="Download" icon={<ZovaGlyph name="download" size={20} />} onTap={() => {}} />
@@ -99,7 +95,7 @@ function StudioSection() {
           <StudioButton label="Focused" primary onTap={() => {}} appearance="focused" />
           {busy && <StudioButton label="Stop" onTap={() => setBusy(false)} />}
         </div>
-        <div style={row}>
+        <div className="gallery-page-row">
           <PlayButton source={sampleA} label="Amani sample" />
           <PlayButton source={sampleB} label="Baraka sample" />
           <Caption>The first sample is playing.</Caption>
@@ -113,7 +109,7 @@ function StudioSection() {
       </Panel>
 
       <Panel title="VU meters" screws>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}>
+        <div className="gallery-page-meters">
           <VuMeter level={0} label="Silence" />
           <VuMeter level={0.35} label="Speaking" />
           <VuMeter level={0.72} label="Loud" />
@@ -130,7 +126,7 @@ function StudioSection() {
       </Panel>
 
       <Panel title="Lamps and shelves" screws>
-        <div style={row}>
+        <div className="gallery-page-row">
           <Led on label="Recording" />
           <Led on={false} label="Standby" />
         </div>
@@ -154,7 +150,7 @@ function BannerSection() {
       <Caption>{`Tried again ${retries} times. The signed-out banner offers no retry.`}</Caption>
       <ClosedPanel title="Dialogue" textKey="closed.dialogue" />
       <div>
-        <div style={{ color: '#F3EBDD', fontSize: 15 }}>Voice name</div>
+        <div className="gallery-page-label">Voice name</div>
         <FieldNote text="Give the voice a name you will recognise later." />
         <FieldNote text="This name is already taken." warning />
       </div>
@@ -163,12 +159,11 @@ function BannerSection() {
 }
 
 function BaseSection({ funding }: { funding: ZovaFunding }) {
-  const theme = useZovaTheme()
   const [count, setCount] = useState(0)
   return (
     <>
       <Panel title="Base controls" screws>
-        <div style={row}>
+        <div className="gallery-page-row">
           <ZovaButton label="Primary" onPress={() => setCount((n) => n + 1)} />
           <ZovaButton label="Secondary" kind="secondary" onPress={() => setCount((n) => n + 1)} />
           <ZovaButton label="Ghost" kind="ghost" onPress={() => setCount((n) => n + 1)} />
@@ -178,10 +173,10 @@ function BaseSection({ funding }: { funding: ZovaFunding }) {
         </div>
         <ZovaTextAction label={`Text action (${count})`} onPress={() => setCount((n) => n + 1)} />
         <ZovaSurface>
-          <p style={{ ...textStyleCss(theme.textTheme.bodyMedium), margin: 0 }}>A surface in the current material.</p>
+          <p className="gallery-page-text">A surface in the current material.</p>
         </ZovaSurface>
         <ZovaCard title="A card" subtitle="With a subtitle and an action" leading="voice" actionLabel="Open" onAction={() => {}} onPress={() => {}} />
-        <div style={row}>
+        <div className="gallery-page-row">
           <ZovaIcon glyph="mic" label="Microphone" />
           <ZovaIcon glyph="waveform" label="Waveform" />
           <ZovaIcon glyph="globe" label="Languages" />
@@ -190,8 +185,8 @@ function BaseSection({ funding }: { funding: ZovaFunding }) {
       </Panel>
 
       {/* State views stand on the page itself, as screens show them. */}
-      <section aria-labelledby="gallery-states" style={column}>
-        <h2 id="gallery-states" style={{ ...textStyleCss(theme.textTheme.labelSmall), margin: 0, color: '#D2A94E', letterSpacing: 1.4, textTransform: 'uppercase' }}>
+      <section aria-labelledby="gallery-states" className="gallery-page-column">
+        <h2 id="gallery-states" className="gallery-page-heading">
           State views
         </h2>
         <ZovaLoadingState message="Loading history" />
@@ -210,7 +205,6 @@ function BaseSection({ funding }: { funding: ZovaFunding }) {
 }
 
 function GalleryHome({ controller, audio, funding }: { controller: ZovaThemeController; audio: AudioService; funding: ZovaFunding }) {
-  const theme = useZovaTheme()
   const navigator = useNavigator()
   const material = useSyncExternalStore(controller.subscribe, () => controller.dark.tokens.material)
   const env = useMemo<Partial<StudioEnvironment>>(
@@ -228,10 +222,10 @@ function GalleryHome({ controller, audio, funding }: { controller: ZovaThemeCont
   return (
     <StudioEnvironmentProvider value={env}>
       {/* Pages scroll themselves inside the navigator. */}
-      <div className="zova-scroll" style={{ height: '100%', overflowY: 'auto' }}>
-      <main data-material={material} style={{ boxSizing: 'border-box', maxWidth: 560, margin: '0 auto', padding: '20px 14px 48px', ...column, gap: 18 }}>
-        <header style={column}>
-          <h1 style={{ ...textStyleCss(theme.textTheme.headlineSmall), margin: 0 }}>Studio gallery</h1>
+      <div className="zova-scroll gallery-page">
+      <main data-material={material} className="gallery-page-main">
+        <header className="gallery-page-column">
+          <h1 className="gallery-page-title">Studio gallery</h1>
           <MaterialSwitcher controller={controller} />
         </header>
         {/* The material's own controls first, so each material's screenshot shows its look. */}

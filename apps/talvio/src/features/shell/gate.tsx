@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
 import { useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
+import './gate.css'
 
 // Both screens load after the first frame. The page preloads the sign-in screen's code beside the
 // entry; the home shell's is fetched once the session is known to be signed in, so a visitor who
@@ -57,7 +58,7 @@ export function Gate({ auth, analytics }: GateProps) {
   }, [boot, auth])
 
   const progress = (
-    <main style={{ flex: '1 0 auto', display: 'grid', placeItems: 'center' }} aria-busy="true">
+    <main className="gate-progress" aria-busy="true">
       <ZovaSpinner label="Loading" />
     </main>
   )
