@@ -77,7 +77,7 @@ export interface AppRoot {
 }
 
 export function createAppRoot(deps: Deps): AppRoot {
-  const boot = new BootCubit(deps.config, deps.api)
+  const boot = new BootCubit(deps.config, deps.bootApi)
   // One session per signed-in user. Its funding starts with it (the first refresh runs beside
   // the boot load); the pages and sheets of an ended session close with it.
   const keeper = new SessionKeeper(deps, boot, deps.auth, {

@@ -5,7 +5,6 @@ import './boot.css'
 import { getPlatform, isNativePlatform, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
-import { registerAppShell } from './core/app-updates.ts'
 import { restoreSession, VoiceApp } from './app.tsx'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
@@ -27,8 +26,20 @@ function start(root: HTMLElement, platform: Platform): void {
   // The stored session is read while the first frame is drawn, not after it.
   void restoreSession(deps.auth)
   createRoot(root).render(<VoiceApp deps={deps} />)
-  const text = new Content()
-  void registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform())
+  // The app shell's cache is filled once the page has loaded and gone idle, so its worker and the
+  // precache never compete with the first screen for the network.
+  afterLoad(() => {
+    const text = new Content()
+    void import('./core/app-updates.ts').then(({ registerAppShell }) =>
+      registerAppShell(deps.navigatorKey, { ready: text.call('app.update_ready'), update: text.call('app.update') }, isNativePlatform()),
+    )
+  })
+}
+
+function afterLoad(run: () => void): void {
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0))
+  if (document.readyState === 'complete') idle()
+  else addEventListener('load', idle, { once: true })
 }
 
 const root = document.getElementById('root')

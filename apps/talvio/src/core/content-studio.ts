@@ -3,6 +3,33 @@
 import { addContent, firstContent } from './content.ts'
 
 export const studioContent = Object.freeze({
+  // failures only the studio's screens meet
+  // Raised on the phone while saving a download.
+  'error.download_timeout': 'The download took too long. Try again.',
+  'error.file_not_saved': 'The file could not be saved on this phone. Free some space and try again.',
+  'error.share_unavailable': 'The file is saved, but it could not be shared. Try again.',
+  'error.insufficient_credits': 'Your credits have run out.',
+  'error.not_in_trial': 'This is not part of the trial allowance.',
+  'error.invalid_api_key': 'That key is not valid. Create a new one in the developer panel.',
+  'error.api_key_spend_cap': 'This key reached its spending cap.',
+  'error.pron_language': 'Choose the language this name is spoken in, then save.',
+  // Said by the pronunciation fixes panel before anything is sent.
+  'error.pron_word_blank': 'Write the word or name first, then how it sounds.',
+  'error.pron_duplicate': 'That word already has a fix. Delete the old fix first to save a new one.',
+  'error.api_key_revoked': 'This key has been revoked. Apps using it no longer work, and it has no usage to show.',
+  'error.zindo_too_long': 'That question is too long for Zindo. Ask it in at most 2,000 characters.',
+  'error.checkin_claimed': "Today's coins were already collected, maybe on another device. Come back tomorrow.",
+  'error.script_empty': 'Paste or type a script first, for example: "Welcome to our church family."',
+  'error.voice_missing': 'Choose a voice so we know who should read it.',
+  'error.mic_denied': 'We need the microphone to record. Allow it in your phone settings, then come back.',
+  'error.clone_details': "Add a name for the voice and the speaker's full name.",
+  'error.clone_own_voice': 'Please confirm this is your own voice, or that the speaker agreed.',
+  'error.clone_language': 'We have no consent sentence in that language yet. Choose another language you speak.',
+  'error.file_kind': 'This tool takes audio or video files. Pick a recording or a video.',
+  'error.file_kind_audio': 'This tool takes audio files. Pick a recording.',
+  'error.file_too_large': 'That file is too large: files can be at most 2 GB. Pick a shorter recording.',
+  'error.unsupported_media': 'We could not read the audio in that file. Pick another recording.',
+  'error.script_writing_system': "This script is not written in the letters of the voice's language. Check the script or choose a voice for its language.",
   // closed and media
   'closed.design': 'Making a voice from a description needs our voice studio machines, which are not online right now. It will open here when they are.',
   'closed.design_app': 'Voice design is ready on the studio, but this app cannot make one yet.',

@@ -37,6 +37,17 @@ describe('Deps', () => {
       const { UploadService } = await import('./upload-service.ts')
       expect(deps.uploads).toBeInstanceOf(UploadService)
     })
+
+    it("answers the boot's wallet question by fetching the studio's code first", async () => {
+      vi.resetModules()
+      const fresh = await import('./deps.ts')
+      const fetch = vi.fn(async () => new Response(JSON.stringify({ credits: 9 }), { status: 200, headers: { 'content-type': 'application/json' } }))
+      const deps = fresh.Deps.create({ baseUrl: 'http://127.0.0.1:9', platform: createFakePlatform(), fetch })
+      expect(() => deps.api).toThrow(/api .*studio-services/)
+      expect((await deps.bootApi.wallet()).credits).toBe(9)
+      expect(String((fetch.mock.calls[0] as unknown[])[0])).toMatch(/\/v1\/wallet$/)
+      expect(deps.api).toBe(deps.api)
+    })
   })
 })
 

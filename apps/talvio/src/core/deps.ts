@@ -1,5 +1,4 @@
 import {
-  JobProgress,
   SecureTokenStore,
   ZovaAnalytics,
   ZovaApiClient,
@@ -12,12 +11,13 @@ import {
 import { isNativePlatform, type AppLifecycle, type Platform } from '@zova/platform'
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { ZovaUpsellHost } from '@zova/core/widgets'
-import { KivoApi } from './kivo-api.ts'
+import type { KivoApi } from './kivo-api.ts'
 import { checkoutUrlOf } from './checkout.ts'
 import type { DownloadService } from './download-service.ts'
 import type { WorkRestore } from './work-restore.ts'
 import type { UploadService } from './upload-service.ts'
 import type { RecorderService } from './recorder-service.ts'
+import { studioMaker } from './studio-maker.ts'
 
 export const PRODUCT_CODE = 'voice'
 export const APP_VERSION = '1.0.0'
@@ -47,6 +47,7 @@ export function foregroundGate(lifecycle: AppLifecycle): () => Promise<void> | u
 
 /** The services only the signed-in studio uses: their code comes with the home shell. */
 export interface StudioServices {
+  api: KivoApi
   downloads: DownloadService
   restore: WorkRestore
   uploads: UploadService
@@ -60,27 +61,14 @@ export interface StudioOptions {
   uploadTransport?: ZovaUploadTransport
 }
 
-export type StudioMaker = <K extends keyof StudioServices>(name: K, deps: Deps, options: StudioOptions) => StudioServices[K]
-
 export interface DepsParts extends Partial<StudioServices> {
   client: ZovaApiClient
   auth: ZovaAuth
   config: ZovaConfig
   analytics: ZovaAnalytics
-  api: KivoApi
   platform: Platform
   /** Given to the studio's services when they are made. */
   studioOptions?: StudioOptions
-}
-
-let studioMaker: StudioMaker | undefined
-
-/**
- * Installs the maker of the studio services. `studio-services.ts` does this as it loads, and the
- * home shell imports it, so no screen that uses them can be drawn before it.
- */
-export function provideStudioServices(make: StudioMaker): void {
-  studioMaker = make
 }
 
 /**
@@ -93,7 +81,6 @@ export class Deps {
   readonly auth: ZovaAuth
   readonly config: ZovaConfig
   readonly analytics: ZovaAnalytics
-  readonly api: KivoApi
   readonly platform: Platform
   readonly #studio: Partial<StudioServices>
   readonly #studioOptions: StudioOptions
@@ -103,10 +90,9 @@ export class Deps {
     this.auth = parts.auth
     this.config = parts.config
     this.analytics = parts.analytics
-    this.api = parts.api
     this.platform = parts.platform
-    const { downloads, restore, uploads, recorder, support } = parts
-    this.#studio = { ...(downloads && { downloads }), ...(restore && { restore }), ...(uploads && { uploads }), ...(recorder && { recorder }), ...(support && { support }) }
+    const { api, downloads, restore, uploads, recorder, support } = parts
+    this.#studio = { ...(api && { api }), ...(downloads && { downloads }), ...(restore && { restore }), ...(uploads && { uploads }), ...(recorder && { recorder }), ...(support && { support }) }
     this.#studioOptions = parts.studioOptions ?? {}
   }
 
@@ -114,10 +100,30 @@ export class Deps {
   #studioPart<K extends keyof StudioServices>(name: K): StudioServices[K] {
     const made = this.#studio[name]
     if (made) return made
-    if (!studioMaker) throw new Error(`the studio's ${name} service was read before studio-services.ts loaded`)
-    const value = studioMaker(name, this, this.#studioOptions)
+    const make = studioMaker()
+    if (!make) throw new Error(`the studio's ${name} service was read before studio-services.ts loaded`)
+    const value = make(name, this, this.#studioOptions)
     this.#studio[name] = value
     return value
+  }
+
+  /** The studio's API: voices, jobs, tools, wallet. */
+  get api(): KivoApi {
+    return this.#studioPart('api')
+  }
+
+  /**
+   * The wallet and capabilities, for the boot and the session's funding: they are asked as soon
+   * as a session is known, and wait for the studio's code when it has not arrived yet.
+   */
+  readonly bootApi: Pick<KivoApi, 'wallet' | 'capabilities'> = {
+    wallet: async () => (await this.#studioLoaded()).wallet(),
+    capabilities: async () => (await this.#studioLoaded()).capabilities(),
+  }
+
+  async #studioLoaded(): Promise<KivoApi> {
+    if (!studioMaker() && !this.#studio.api) await import('./studio-services.ts')
+    return this.api
   }
 
   /** Fetches finished files into the documents directory and shares them. */
@@ -177,13 +183,11 @@ export class Deps {
       lifecycle: platform.lifecycle,
       appVersion: APP_VERSION,
     })
-    const progress = new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })
-    const api = new KivoApi(client, progress)
     const studioOptions: StudioOptions = {
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.uploadTransport ? { uploadTransport: options.uploadTransport } : {}),
     }
-    const deps = new Deps({ client, auth, config, analytics, api, platform, studioOptions })
+    const deps = new Deps({ client, auth, config, analytics, platform, studioOptions })
     // Last: a payment refusal from any request shows the offer sheet, one at a time.
     ZovaUpsellHost.install(
       client,

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from './models.ts'
+import { isJsonObject, type Json } from './json-fields.ts'
 
 function textOrUndefined(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined

@@ -1,9 +1,11 @@
 // The services only the signed-in studio uses, made on first read. This module comes with the home
-// shell's chunk: a visitor on the sign-in page never downloads uploads, downloads, the recorder,
-// the work memory or the support client.
-import { ZovaMediaApi, ZovaSupportApi, type ZovaApiClient } from '@zova/core'
-import { provideStudioServices, type Deps, type StudioOptions, type StudioServices } from './deps.ts'
+// shell's chunk: a visitor on the sign-in page never downloads the studio's API, uploads,
+// downloads, the recorder, the work memory or the support client.
+import { JobProgress, ZovaMediaApi, ZovaSupportApi, type ZovaApiClient } from '@zova/core'
+import type { Deps, StudioOptions, StudioServices } from './deps.ts'
+import { provideStudioServices } from './studio-maker.ts'
 import { DownloadService } from './download-service.ts'
+import { KivoApi } from './kivo-api.ts'
 import { RecorderService } from './recorder-service.ts'
 import { UploadService } from './upload-service.ts'
 import { WorkRestore } from './work-restore.ts'
@@ -17,6 +19,7 @@ async function userIdOf(client: ZovaApiClient): Promise<string> {
 }
 
 const makers: { [K in keyof StudioServices]: (deps: Deps, options: StudioOptions) => StudioServices[K] } = {
+  api: ({ client }) => new KivoApi(client, new JobProgress(client, { retryDelayMs: 3000, retryLimit: 5 })),
   // Its own plain client: signed file addresses need no service headers or bearer token.
   downloads: ({ platform }, { fetch }) =>
     new DownloadService({ files: platform.files, share: platform.share, ...(fetch ? { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(String(input), init ?? {}) } : {}) }),

@@ -1,5 +1,5 @@
 // Records of the script tools' endpoints: pronunciation fixes and the earnings of shared voices.
-import { isJsonObject, type Json } from './models.ts'
+import { isJsonObject, type Json } from './json-fields.ts'
 
 /** Text of a member: the fallback for null/absent, else the value's text form. */
 function s(value: unknown, fallback = ''): string {

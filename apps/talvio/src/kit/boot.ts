@@ -2,7 +2,7 @@ import { ZovaApiException, type ZovaConfig } from '@zova/core'
 import { Cubit } from '../core/cubit.ts'
 import { AppFailure } from '../core/failure.ts'
 import { Content } from '../core/content.ts'
-import { Wallet } from '../core/models.ts'
+import { Wallet } from '../core/wallet.ts'
 import type { Capability } from '../core/flags.ts'
 import type { KivoApi } from '../core/kivo-api.ts'
 
@@ -117,7 +117,7 @@ function asRecord(v: unknown): Record<string, unknown> | undefined {
 export class BootCubit extends Cubit<BootState> {
   constructor(
     private readonly config: ZovaConfig,
-    private readonly api: KivoApi,
+    private readonly api: Pick<KivoApi, 'wallet' | 'capabilities'>,
   ) {
     super(BootState.initial())
   }

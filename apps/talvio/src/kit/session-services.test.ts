@@ -11,7 +11,7 @@ function sessionOver(options: { region?: string; wallet?: () => Promise<Response
   const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
   const fetch = vi.fn(async (url: string) => (new URL(url).pathname === '/v1/wallet' ? (options.wallet?.() ?? reply({ credits: 9 })) : reply({})))
   const deps = Deps.create({ baseUrl: 'http://127.0.0.1:9', platform, fetch })
-  const boot = new BootCubit(deps.config, deps.api)
+  const boot = new BootCubit(deps.config, deps.bootApi)
   return { session: new Session(deps, boot), boot, platform, fetch }
 }
 

@@ -11,7 +11,7 @@ export const fundingPart = sessionPart(
   'funding',
   ({ deps, boot }) =>
     new ZovaFunding(deps.client, {
-      loadBalance: async () => (await deps.api.wallet()).credits,
+      loadBalance: async () => (await deps.bootApi.wallet()).credits,
       onBalanceLoaded: (credits) => boot.applyBalance(credits),
       defaultCurrency: zovaDefaultCurrency(deps.platform.locale.region()),
       lifecycle: deps.platform.lifecycle,

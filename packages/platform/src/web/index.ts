@@ -5,12 +5,11 @@ import { WebAudioPlayer } from './audio-player.ts'
 import { WebAccessibility, WebClipboard, WebHaptics, WebUrlLauncher } from './device.ts'
 import { EncryptedTable } from './encrypted-table.ts'
 import { WebFilePicker } from './file-picker.ts'
-import { WebFileStore } from './file-store.ts'
 import { IdbTable } from './idb.ts'
 import { WebPreferences } from './preferences.ts'
-import { WebAudioRecorder } from './recorder.ts'
+import { DeferredRecorder } from './deferred-recorder.ts'
+import { deferredMethods, loadOnce } from './deferred.ts'
 import { WebSecureStore } from './secure-store.ts'
-import { WebShareSheet } from './share.ts'
 import { WebSharedAccount, installSiblingDevHooks } from './shared-account.ts'
 import { WebSoundPlayer } from './sounds.ts'
 import { WebPopupAuth } from './web-auth.ts'
@@ -18,13 +17,17 @@ import { WebPopupAuth } from './web-auth.ts'
 /** The browser implementations; nothing here touches storage until first used. */
 export function webFactories(options: { devTools?: boolean } = {}): PlatformFactories {
   const keys = lazy(() => new IdbTable('keys'))
-  const files = lazy(() => new WebFileStore())
+  // The file store, the share sheet and the recorder load on first use: a visit that never saves,
+  // shares or records a file never downloads their code.
+  const realFiles = loadOnce(async () => new (await import('./file-store.ts')).WebFileStore())
+  const files = lazy(() => deferredMethods(realFiles, ['directory', 'write', 'createWriter', 'open', 'delete', 'list', 'url']))
   const blobOf = async (file: PlatformFile): Promise<Blob> => {
-    const saved = file.path === undefined ? undefined : await files().blob(file.path)
+    const saved = file.path === undefined ? undefined : await (await realFiles()).blob(file.path)
     if (saved) return saved
     // A file outside our directories (a picked one): its own stream, read as it goes.
     return new Response(file.stream()).blob()
   }
+  const realShare = loadOnce(async () => new (await import('./share.ts')).WebShareSheet(blobOf))
   return {
     secureStore: () => new WebSecureStore(new EncryptedTable(new IdbTable('secure'), keys())),
     preferences: () => new WebPreferences(),
@@ -40,10 +43,10 @@ export function webFactories(options: { devTools?: boolean } = {}): PlatformFact
     appLinks: () => new WebAppLinks(),
     locale: () => new WebLocale(),
     audioPlayer: () => () => new WebAudioPlayer(),
-    recorder: () => new WebAudioRecorder(files()),
+    recorder: () => new DeferredRecorder(async () => new (await import('./recorder.ts')).WebAudioRecorder(await realFiles())),
     filePicker: () => new WebFilePicker(),
     files,
-    share: () => new WebShareSheet(blobOf),
+    share: () => deferredMethods(realShare, ['share']),
     clipboard: () => new WebClipboard(),
     urlLauncher: () => new WebUrlLauncher(),
     haptics: () => new WebHaptics(),

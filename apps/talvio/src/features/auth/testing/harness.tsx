@@ -86,7 +86,7 @@ export function renderSignedOut(ui: ReactElement, options: { routes?: Record<str
   const platform = options.platform ?? createFakePlatform()
   const deps = Deps.create({ baseUrl: API, platform, fetch: fetch as unknown as typeof globalThis.fetch })
   const track = vi.spyOn(deps.analytics, 'track')
-  const boot = new BootCubit(deps.config, deps.api)
+  const boot = new BootCubit(deps.config, deps.bootApi)
   const keeper = options.followSession ? new SessionKeeper(deps, boot, deps.auth, { onStart: (s) => s.get(fundingPart).start() }) : undefined
   const standing = keeper ? undefined : new Session(deps, boot)
   const harness: Harness = {

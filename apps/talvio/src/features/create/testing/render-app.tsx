@@ -40,7 +40,7 @@ export async function appHarness(service = new FakeService(), options: { reduced
     tracked.push({ name, props: { ...props } })
     track(name, props)
   }
-  const boot = new BootCubit(deps.config, deps.api)
+  const boot = new BootCubit(deps.config, deps.bootApi)
   const session = new Session(deps, boot)
   await boot.load()
   await session.get(fundingPart).refresh()
