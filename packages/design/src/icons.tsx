@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactElement } from 'react'
 import { useZova } from './theme.ts'
 import { iconTileLook, shadowCss } from './styles.ts'
+import './icons.css'
 
 const f = { fill: 'currentColor', stroke: 'none' } as const
 
@@ -365,8 +366,9 @@ export function ZovaGlyph({ name, size = 24, color, label, style, strokeWidth = 
       strokeLinejoin="round"
       focusable="false"
       data-glyph={name}
+      className="zova-glyph"
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
-      style={{ display: 'block', flex: 'none', color, ...style }}
+      style={color === undefined && style === undefined ? undefined : { color, ...style }}
     >
       {GLYPHS[name]}
     </svg>

@@ -11,11 +11,9 @@ import {
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react'
-import { useZovaTheme } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import './base.css'
 import { installKeyScroll, ZOVA_SCROLLER_ATTRIBUTE } from './key-scroll.ts'
@@ -395,8 +393,6 @@ function PageLayer(props: { children: ReactNode; hidden: boolean; inert: boolean
 
 function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismiss: () => void; children: ReactNode }) {
   const { entry, covered } = props
-  const theme = useZovaTheme()
-  const tokens = theme.tokens
   const { reduceMotion } = useZovaMotion()
   const panel = useRef<HTMLDivElement>(null)
 
@@ -438,40 +434,6 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
   }
 
   const sheet = entry.kind === 'sheet'
-  const radius = 22 * tokens.radiusScale
-  const panelStyle: CSSProperties = sheet
-    ? {
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        maxHeight: '92%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: entry.background ?? tokens.palette.surfaceRaised.toCss(),
-        color: tokens.palette.onSurface.toCss(),
-        borderTopLeftRadius: radius,
-        borderTopRightRadius: radius,
-        boxShadow: `0 -8px 28px ${tokens.palette.shadow.withOpacity(0.45).toCss()}`,
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        outline: 'none',
-        animation: reduceMotion ? undefined : 'zova-sheet-in 240ms cubic-bezier(0.2, 0.8, 0.2, 1)',
-      }
-    : {
-        position: 'relative',
-        margin: 'auto',
-        width: 'min(560px, calc(100% - 48px))',
-        maxHeight: 'calc(100% - 48px)',
-        overflow: 'auto',
-        background: tokens.palette.surfaceRaised.toCss(),
-        color: tokens.palette.onSurface.toCss(),
-        borderRadius: radius,
-        border: `1.5px solid ${tokens.palette.border.toCss()}`,
-        boxShadow: `0 16px 40px ${tokens.palette.shadow.withOpacity(0.55).toCss()}`,
-        padding: 24,
-        outline: 'none',
-        animation: reduceMotion ? undefined : 'zova-dialog-in 180ms ease-out',
-      }
   return (
     <div
       inert={covered}
@@ -487,18 +449,20 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
         aria-modal="true"
         aria-label={entry.label}
         tabIndex={-1}
-        className="zova-motion"
+        className="zova-motion zova-modal-panel"
         data-zova-modal={entry.kind}
+        data-motion={reduceMotion ? undefined : ''}
         {...(sheet ? {} : { [ZOVA_SCROLLER_ATTRIBUTE]: '' })}
-        style={panelStyle}
+        // A sheet may bring its own face colour.
+        style={sheet && entry.background !== undefined ? { background: entry.background } : undefined}
       >
         {sheet ? (
-          <div aria-hidden="true" style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 4px' }}>
-            <span style={{ width: 40, height: 4, borderRadius: 2, background: tokens.palette.onSurfaceMuted.withOpacity(0.5).toCss() }} />
+          <div aria-hidden="true" className="zova-modal-grabber">
+            <span className="zova-modal-grabber-bar" />
           </div>
         ) : null}
         {sheet ? (
-          <div {...{ [ZOVA_SCROLLER_ATTRIBUTE]: '' }} style={{ overflow: 'auto', minHeight: 0, flex: '1 1 auto', overscrollBehavior: 'contain' }}>
+          <div {...{ [ZOVA_SCROLLER_ATTRIBUTE]: '' }} className="zova-modal-body">
             {props.children}
           </div>
         ) : (

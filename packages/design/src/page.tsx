@@ -54,8 +54,9 @@ export function ZovaPage({ title, children, actions, onBack, backLabel, floating
         className={scroll ? 'zova-page-body zova-scroll' : 'zova-page-body'}
         data-zova-scroller={scroll ? '' : undefined}
         data-scroll={scroll ? '' : undefined}
-        // The caller's inner space, with room under the floating control when there is one.
-        style={{ padding, paddingBottom: floating ? padding + 80 : padding }}
+        data-floating={floating ? '' : undefined}
+        // A caller's own inner space, with room under the floating control when there is one.
+        style={padding === 16 ? undefined : { padding, paddingBottom: floating ? padding + 80 : padding }}
       >
         {children}
       </main>

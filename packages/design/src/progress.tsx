@@ -1,8 +1,8 @@
 // Progress indicators: a circular spinner (indeterminate or with a value) and a bar.
 import { type CSSProperties } from 'react'
 import './base.css'
+import './progress.css'
 import { useZovaMotion } from './motion.tsx'
-import { useZova } from './theme.ts'
 
 export interface ZovaSpinnerProps {
   size?: number
@@ -24,7 +24,6 @@ function clamp01(v: number): number {
 
 /** A circular progress indicator; it stands still when motion is reduced. */
 export function ZovaSpinner({ size = 24, stroke = 2.5, color, value, label, live, style }: ZovaSpinnerProps) {
-  const tokens = useZova()
   const { reduceMotion } = useZovaMotion()
   const r = (size - stroke) / 2
   const circumference = 2 * Math.PI * r
@@ -41,18 +40,16 @@ export function ZovaSpinner({ size = 24, stroke = 2.5, color, value, label, live
   return (
     <span
       {...a11y}
-      style={{ display: 'inline-flex', width: size, height: size, flex: 'none', color: color ?? tokens.palette.primary.toCss(), ...style }}
+      className="zova-spinner"
+      data-spin={!determinate && !reduceMotion ? '' : undefined}
+      data-value={determinate ? '' : undefined}
+      style={color === undefined && style === undefined ? undefined : { color, ...style }}
     >
       <svg
         width={size}
         height={size}
         viewBox={`0 0 ${size} ${size}`}
-        className="zova-motion"
-        style={{
-          display: 'block',
-          animation: !determinate && !reduceMotion ? 'zova-spin 0.9s linear infinite' : undefined,
-          transform: determinate ? 'rotate(-90deg)' : undefined,
-        }}
+        className="zova-motion zova-spinner-ring"
         aria-hidden="true"
         focusable="false"
       >
@@ -84,7 +81,6 @@ export interface ZovaProgressBarProps {
 
 /** A horizontal progress bar with a progressbar role. */
 export function ZovaProgressBar({ value, label, height = 6, color, valueText }: ZovaProgressBarProps) {
-  const tokens = useZova()
   const { reduceMotion } = useZovaMotion()
   const determinate = value !== undefined
   const fraction = determinate ? clamp01(value) : 0.3
@@ -96,29 +92,12 @@ export function ZovaProgressBar({ value, label, height = 6, color, valueText }: 
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
       aria-valuetext={valueText}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height,
-        borderRadius: height / 2,
-        overflow: 'hidden',
-        background: tokens.palette.border.withOpacity(0.6).toCss(),
-      }}
+      className="zova-progress-bar"
+      data-motion={reduceMotion ? undefined : ''}
+      style={height === 6 ? undefined : { height, borderRadius: height / 2 }}
     >
-      <div
-        className="zova-motion"
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          left: 0,
-          width: `${fraction * 100}%`,
-          borderRadius: height / 2,
-          background: color ?? tokens.palette.primary.toCss(),
-          transition: reduceMotion ? undefined : 'width 200ms ease-out',
-          animation: !determinate && !reduceMotion ? 'zova-pulse 900ms ease-in-out infinite alternate' : undefined,
-        }}
-      />
+      {/* The fill's width follows the work, so it stays inline. */}
+      <div className="zova-motion zova-progress-bar-fill" style={{ width: `${fraction * 100}%`, background: color }} />
     </div>
   )
 }

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { FakeAccessibility } from '@zova/platform/testing'
 import { ZovaAccessibilityProvider } from './motion.tsx'
-import { ZovaEmptyState, ZovaErrorBanner, ZovaLoadingState, ZovaStateView, type ZovaViewStatus } from './states.tsx'
+import { ZovaEmptyState, ZovaErrorBanner, ZovaLoadingState, ZovaSkeleton, ZovaStateView, type ZovaViewStatus } from './states.tsx'
 
 function views(status: ZovaViewStatus) {
   return (
@@ -45,9 +45,18 @@ describe('loading view', () => {
     expect(bars).toHaveLength(3)
     for (const bar of bars) {
       expect(bar).toHaveAttribute('aria-hidden', 'true')
-      expect(bar.style.height).toBe('72px')
-      expect(bar.style.borderRadius).toBe('18px')
+      // The usual sizes come from the sheet, not from a style per bar.
+      expect(bar.getAttribute('style')).toBeNull()
     }
+  })
+
+  it.each([
+    ['a height of its own', { height: 20 }, { height: '20px', borderRadius: '18px' }],
+    ['corners of their own', { radius: 4 }, { height: '72px', borderRadius: '4px' }],
+  ])('a placeholder bar with %s keeps both sizes', (_what, props, expected) => {
+    const { container } = render(<ZovaSkeleton {...props} />)
+    const bar = container.querySelector<HTMLElement>('[data-skeleton]')!
+    expect({ height: bar.style.height, borderRadius: bar.style.borderRadius }).toEqual(expected)
   })
 
   it('placeholder bars pulse, and stand still when reduced motion is switched on', () => {

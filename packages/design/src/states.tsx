@@ -60,8 +60,8 @@ export function ZovaSkeleton({ height = ZOVA_SKELETON.height, radius = ZOVA_SKEL
       data-skeleton=""
       data-pulse={!reduceMotion || undefined}
       className="zova-motion zova-skeleton"
-      // The caller's sizes.
-      style={{ height, borderRadius: radius }}
+      // A caller's own sizes; the sheet has the usual ones.
+      style={height === ZOVA_SKELETON.height && radius === ZOVA_SKELETON.radius ? undefined : { height, borderRadius: radius }}
     />
   )
 }
@@ -140,24 +140,11 @@ export interface ZovaErrorBannerProps {
 
 /** A failure, read out as soon as it appears. */
 export function ZovaErrorBanner({ title, body, actionLabel, onAction }: ZovaErrorBannerProps) {
-  const theme = useZovaTheme()
-  const look = errorBannerLook(theme.tokens)
+  const look = errorBannerLook(useZovaTheme().tokens)
+  // The look (danger fill and border, the material's corners) is the sheet's; its numbers are look's.
   return (
-    <div
-      role="alert"
-      aria-live="assertive"
-      aria-atomic="true"
-      className="zova-error-banner"
-      // The look follows the theme's danger colour and material.
-      style={{
-        padding: look.padding,
-        background: look.fill.toCss(),
-        border: `${look.border.width}px solid ${look.border.color.toCss()}`,
-        borderRadius: look.radius,
-        gap: look.gap,
-      }}
-    >
-      <ZovaGlyph name="warning" size={look.iconSize} color={look.iconColor.toCss()} />
+    <div role="alert" aria-live="assertive" aria-atomic="true" className="zova-error-banner">
+      <ZovaGlyph name="warning" size={look.iconSize} />
       <div className="zova-error-banner-body">
         <div className="zova-error-banner-title">{title}</div>
         {body ? <div className="zova-state-text">{body}</div> : null}
