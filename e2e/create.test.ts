@@ -232,48 +232,79 @@ test('a balance too low for the script: the refusal shows and Generate follows t
   await expect(page.getByText(`${Math.ceil(SCRIPT.trim().length / 10)} credits`)).toBeVisible()
 })
 
-test('the language picker opens on the first catalogue page; a later page that fails offers its retry, and the rest arrives after it', async ({ page, dev }) => {
-  test.setTimeout(90_000)
-  // The second page is held, and fails once; meanwhile the picker works over the first page.
-  let release!: () => void
-  const held = new Promise<void>((resolve) => (release = resolve))
-  let later: string | undefined
-  let failed = false
-  await page.route(/\/v1\/languages\?/, async (route) => {
-    if (!new URL(route.request().url()).searchParams.has('cursor') || failed) return route.continue()
-    const real = (await (await route.fetch()).json()) as { items: { name: string }[] }
-    // The longest name of the second page: no language of the first page holds it.
-    later = real.items.map((l) => l.name).sort((a, b) => b.length - a.length)[0]
-    await held
-    failed = true
-    await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'speech_unavailable', message: 'Try again in a moment.' }) })
+for (const phone of [{ width: 412, height: 915 }, { width: 360, height: 740 }]) {
+  const size = `${phone.width}x${phone.height}`
+  test.describe(`at ${phone.width} x ${phone.height}`, () => {
+    test.use({ viewport: phone })
+
+    test('a Voices chip shows its state at once and the cards that match follow; deselecting brings all back', async ({ page, dev }) => {
+      await signIn(page, dev, newEmail('chips'))
+      await page.getByRole('tab', { name: 'Voices' }).click()
+      const cards = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').filter({ has: page.getByRole('heading') })
+      // The first screenful of cards comes first and the rest right after: wait for the whole list.
+      await expect.poll(() => cards.count()).toBeGreaterThan(6)
+      const all = await cards.count()
+      const female = page.getByRole('group', { name: 'Gender' }).getByRole('button', { name: 'female', exact: true })
+      await female.click()
+      await expect(female).toHaveAttribute('aria-pressed', 'true')
+      await expect(page.getByText('Loading voices')).toHaveCount(0)
+      await expect.poll(() => cards.count()).toBeLessThan(all)
+      await expect.poll(async () => (await cards.allTextContents()).every((text) => /\bfemale\b/.test(text) && !/\bmale\b/.test(text))).toBe(true)
+      await expectNoSeriousAxeViolations(page)
+      await shot(page, `voices-chip-female-${size}`)
+      await female.click()
+      await expect(female).toHaveAttribute('aria-pressed', 'false')
+      await expect.poll(() => cards.count()).toBe(all)
+    })
+
+    test('the language picker opens on the first catalogue page; a later page that fails offers its retry, and the rest arrives after it', async ({ page, dev }) => {
+      test.setTimeout(90_000)
+      // The second page is held, and fails once; meanwhile the picker works over the first page.
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let later: string | undefined
+      let failed = false
+      await page.route(/\/v1\/languages\?/, async (route) => {
+        if (!new URL(route.request().url()).searchParams.has('cursor') || failed) return route.continue()
+        const real = (await (await route.fetch()).json()) as { items: { name: string }[] }
+        // The longest name of the second page: no language of the first page holds it.
+        later = real.items.map((l) => l.name).sort((a, b) => b.length - a.length)[0]
+        await held
+        failed = true
+        await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 'speech_unavailable', message: 'Try again in a moment.' }) })
+      })
+      await signIn(page, dev, newEmail('picker'))
+      await page.getByRole('tab', { name: 'Voices' }).click()
+      await page.getByRole('button', { name: 'Choose a language (200 available)' }).click()
+      const picker = page.getByRole('dialog', { name: 'Find a language' })
+      await expect(picker.getByRole('status')).toHaveText('More languages are on the way.')
+      await expect(picker.getByText(/Searching 200 of \d+\./)).toBeVisible()
+      await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
+      await expectNoSeriousAxeViolations(page)
+      await shot(page, `picker-first-page-${size}`)
+
+      await expect.poll(() => later).toBeDefined()
+      const field = picker.getByRole('textbox', { name: 'Find a language' })
+      await field.fill(later!)
+      await expect(picker.getByText('No match among the languages in so far. More are on the way.')).toBeVisible()
+      await field.fill('sw')
+      await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toContainText(/sw/i)
+      await shot(page, `picker-searching-${size}`)
+      await field.fill(later!)
+
+      release()
+      await expect(picker.getByRole('alert')).toBeVisible()
+      await expectNoSeriousAxeViolations(page)
+      await shot(page, `picker-page-failed-${size}`)
+      await field.fill('')
+      await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
+
+      await picker.getByRole('button', { name: 'Try again' }).click()
+      await expect(picker.getByRole('status')).toHaveText(/^All \d+ languages are in\.$/, { timeout: 30_000 })
+      await expect(picker.getByRole('alert')).toHaveCount(0)
+      await field.fill(later!)
+      await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').filter({ hasText: later! }).first()).toBeVisible()
+      await shot(page, `picker-all-in-${size}`)
+    })
   })
-  await signIn(page, dev, newEmail('picker'))
-  await page.getByRole('tab', { name: 'Voices' }).click()
-  await page.getByRole('button', { name: 'Choose a language (200 available)' }).click()
-  const picker = page.getByRole('dialog', { name: 'Find a language' })
-  await expect(picker.getByRole('status')).toHaveText('More languages are on the way.')
-  await expect(picker.getByText(/Searching 200 of \d+\./)).toBeVisible()
-  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
-  await expectNoSeriousAxeViolations(page)
-  await shot(page, 'picker-first-page')
-
-  await expect.poll(() => later).toBeDefined()
-  const field = picker.getByRole('textbox', { name: 'Find a language' })
-  await field.fill(later!)
-  await expect(picker.getByText('No match among the languages in so far. More are on the way.')).toBeVisible()
-
-  release()
-  await expect(picker.getByRole('alert')).toBeVisible()
-  await expectNoSeriousAxeViolations(page)
-  await shot(page, 'picker-page-failed')
-  await field.fill('')
-  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').first()).toBeVisible()
-
-  await picker.getByRole('button', { name: 'Try again' }).click()
-  await expect(picker.getByRole('status')).toHaveText(/^All \d+ languages are in\.$/, { timeout: 30_000 })
-  await expect(picker.getByRole('alert')).toHaveCount(0)
-  await field.fill(later!)
-  await expect(picker.getByRole('list', { name: 'Find a language' }).getByRole('listitem').filter({ hasText: later! }).first()).toBeVisible()
-  await shot(page, 'picker-all-in')
-})
+}

@@ -71,15 +71,27 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByRole('tab', { name: 'Create' }).waitFor()
 }
 
-/** From a key's event time to the frame after the picker's list changed. */
-async function keystroke(page: Page, key: string): Promise<number> {
+/**
+ * From a key's event time to the frame after the picker's list changed, and to the key's own
+ * frame (the one that shows the typed character).
+ */
+async function keystroke(page: Page, key: string): Promise<{ list: number; own: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { timing?: Promise<number> }
+    const w = window as unknown as { timing?: Promise<number>; own?: Promise<number> }
     const dialog = document.querySelector('[role="dialog"]')!
     const field = dialog.querySelector('input')!
     const own = field.parentElement!
     let start = NaN
-    field.addEventListener('keydown', (e) => (start = e.timeStamp), { once: true, capture: true })
+    w.own = new Promise<number>((resolve) => {
+      field.addEventListener(
+        'keydown',
+        (e) => {
+          start = e.timeStamp
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+        },
+        { once: true, capture: true },
+      )
+    })
     w.timing = new Promise<number>((resolve) => {
       const give = setTimeout(() => resolve(NaN), 5000)
       const mo = new MutationObserver((records) => {
@@ -92,19 +104,26 @@ async function keystroke(page: Page, key: string): Promise<number> {
     })
   })
   await page.keyboard.press(key)
-  const t = await page.evaluate(() => (window as unknown as { timing: Promise<number> }).timing)
+  const t = await page.evaluate(async () => {
+    const w = window as unknown as { timing: Promise<number>; own: Promise<number> }
+    return { list: await w.timing, own: await w.own }
+  })
   await page.waitForTimeout(120)
   return t
 }
 
-async function pickerKeystrokes(page: Page): Promise<number[]> {
+async function pickerKeystrokes(page: Page): Promise<{ list: number[]; own: number[] }> {
   const field = page.getByRole('dialog', { name: 'Find a language' }).getByRole('textbox', { name: 'Find a language' })
   await field.focus()
-  const times: number[] = []
+  const times = { list: [] as number[], own: [] as number[] }
   const letters = 'aeioustnrk'
-  for (let i = 0; i < 20; i++) times.push(await keystroke(page, i % 2 === 0 ? letters[(i / 2) % letters.length]! : 'Backspace'))
+  for (let i = 0; i < 20; i++) {
+    const t = await keystroke(page, i % 2 === 0 ? letters[(i / 2) % letters.length]! : 'Backspace')
+    if (Number.isFinite(t.list)) times.list.push(t.list)
+    times.own.push(t.own)
+  }
   await page.keyboard.press('Escape')
-  return times.filter(Number.isFinite)
+  return times
 }
 
 async function openPicker(page: Page): Promise<void> {
@@ -125,8 +144,10 @@ async function benchPicker(browser: Browser, url: string): Promise<void> {
   await page.getByRole('button', { name: 'Choose a voice' }).click()
   await openPicker(page)
   const fromCreate = await pickerKeystrokes(page)
-  rows.push({ what: 'picker keystroke to list painted, from Voices (median / p95)', now: `${ms(median(fromVoices))} / ${ms(p95(fromVoices))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
-  rows.push({ what: 'picker keystroke to list painted, from Create (median / p95)', now: `${ms(median(fromCreate))} / ${ms(p95(fromCreate))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
+  for (const [from, t] of [['Voices', fromVoices], ['Create', fromCreate]] as const) {
+    rows.push({ what: `picker keystroke to list painted, from ${from} (median / p95)`, now: `${ms(median(t.list))} / ${ms(p95(t.list))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
+    rows.push({ what: `picker keystroke to its own frame (typed text), from ${from} (median / p95)`, now: `${ms(median(t.own))} / ${ms(p95(t.own))}`, goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
+  }
   await page.close()
 }
 

@@ -220,6 +220,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     onChange?.(next)
     if (cut) onCut?.(next)
     if (timer.current) clearTimeout(timer.current)
+    // A field without suggestions has none to look up after a keystroke.
+    if (suggestionsRef.current.length === 0 && shown.length === 0) return
     timer.current = setTimeout(() => {
       timer.current = undefined
       refresh(controller.text)
@@ -276,7 +278,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   // emoji or combining marks reaches that one first.
   const byUnits = maxCodeUnits !== undefined && (maxLength === undefined || text.length - maxCodeUnits >= graphemeCount(text) - maxLength)
   const counterMax = byUnits ? maxCodeUnits : maxLength
-  const counterValue = byUnits ? text.length : graphemeCount(text)
+  // Counting characters is costly (a segmenter per call): only with a counter to show.
+  const counterValue = counterMax === undefined ? 0 : byUnits ? text.length : graphemeCount(text)
   const describedBy = [counterMax !== undefined ? counterId : '', showError ? errorId : ''].filter(Boolean).join(' ') || undefined
   const inputMode = keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : keyboardType === 'phone' ? 'tel' : keyboardType === 'email' ? 'email' : keyboardType === 'url' ? 'url' : undefined
   const type = keyboardType === 'email' ? 'email' : keyboardType === 'phone' ? 'tel' : keyboardType === 'url' ? 'url' : 'text'

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { act, fireEvent, screen, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { AppFailure } from '../core/failure.ts'
 import { Language } from '../core/models.ts'
 import { countryChoices, filterLanguages, LanguagePicker, type LanguageSource } from './language-picker.tsx'
@@ -50,6 +50,7 @@ describe('filterLanguages', () => {
     ['the country changed between keystrokes', [['a', undefined, false], ['a', 'NG', false], ['af', 'NG', false], ['af', undefined, false]]],
     ['the switch changed between keystrokes', [['a', undefined, true], ['ar', undefined, true], ['ar', undefined, false], ['', undefined, false]]],
     ['a separator in the search', [['e', undefined, false], ['e\u0000n', undefined, false], ['e\u0000ng', undefined, false]]],
+    ['earlier searches met again under other filters', [['n', undefined, false], ['ni', 'NG', false], ['n', 'NG', false], ['ni', undefined, false], ['nig', undefined, false], ['n', undefined, true], ['n', undefined, false]]],
   ] as [string, [string, string | undefined, boolean][]][])('gives every search its own answer: %s', (_what, steps) => {
     // A copy of the catalogue shares nothing with the sequence run over the catalogue itself.
     const fresh = steps.map(([search, country, speaking]) => codes(filterLanguages([...catalogue], search, country, speaking)))
@@ -115,11 +116,15 @@ describe('LanguagePicker', () => {
   it('narrows the list as the user types, and says when nothing matches', async () => {
     open()
     const field = screen.getByRole('textbox', { name: 'Find a language' })
-    await act(async () => fireEvent.change(field, { target: { value: 'niger' } }))
-    expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo'])
-    await act(async () => fireEvent.change(field, { target: { value: 'qqq' } }))
+    fireEvent.change(field, { target: { value: 'niger' } })
+    // The field shows the text at once; the list follows after that frame.
+    expect(field).toHaveValue('niger')
+    expect(rows()).toHaveLength(8)
+    await waitFor(() => expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo']))
+    fireEvent.change(field, { target: { value: 'nige' } })
+    fireEvent.change(field, { target: { value: 'qqq' } })
+    expect(await screen.findByText('No language matches. Try another spelling.')).toBeInTheDocument()
     expect(screen.queryByRole('list')).toBeNull()
-    expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()
   })
 
   it('filters by the chosen country and by the speaking-now switch', async () => {
@@ -295,8 +300,8 @@ describe('LanguagePicker over a catalogue still arriving', () => {
     const feed = source([afrikaans, swahili])
     renderStudio(<LanguagePicker languages={feed} onChoose={vi.fn()} />)
     const field = screen.getByRole('textbox', { name: 'Find a language' })
-    await act(async () => fireEvent.change(field, { target: { value: 'yor' } }))
-    expect(screen.getByText('No match among the languages in so far. More are on the way.')).toBeInTheDocument()
+    fireEvent.change(field, { target: { value: 'yor' } })
+    expect(await screen.findByText('No match among the languages in so far. More are on the way.')).toBeInTheDocument()
     feed.publish({ languages: [afrikaans, swahili, yoruba], loading: false, complete: true })
     expect(rowCodes()).toEqual(['yo'])
   })

@@ -22,7 +22,7 @@ import { FailureBanner } from './failure-banner.tsx'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
-import { useT } from '../kit/index.ts'
+import { afterPaint, useT } from '../kit/index.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -425,10 +425,23 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
   const [notified, setNotified] = useState<ReadonlySet<string>>(() => new Set())
   const open = useRef(true)
   const viewport = useViewport()
+  // The field draws the typed character in the keystroke's own frame; the list follows once that
+  // frame is painted, so typing never waits for the rows. Keys typed meanwhile are taken together.
+  const typed = useRef('')
+  const searchLater = useRef<(() => void) | undefined>(undefined)
+  const onType = useCallback((text: string) => {
+    typed.current = text
+    searchLater.current ??= afterPaint(() => {
+      searchLater.current = undefined
+      setSearch(typed.current)
+    })
+  }, [])
   useEffect(() => {
     open.current = true
     return () => {
       open.current = false
+      searchLater.current?.()
+      searchLater.current = undefined
       controller.dispose()
     }
   }, [controller])
@@ -491,7 +504,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
           label={t.call('ui.find_a_language')}
           hint={t.call('ui.yoruba_hausa_kiswahili')}
           controller={controller}
-          onChange={setSearch}
+          onChange={onType}
           autofill="off"
         />
         {countries.length > 0 ? (

@@ -3,10 +3,9 @@ import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/de
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-language-picker.ts'
-import { useCubitState, useT, useShownAsTab } from '../../kit/index.ts'
+import { afterPaint, useCubitState, useT, useShownAsTab } from '../../kit/index.ts'
 import { useVoicesServices } from './services.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
-import { afterPaint } from './after-paint.ts'
 import './voices-screen.css'
 
 export interface VoicesScreenProps {
