@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react'
 import { ZovaApp, cssVarName, themeCssVariables } from './app.tsx'
 import { ZovaThemeController, useZova } from './theme.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
+import { surfaceCss, surfaceLook } from './styles.ts'
 
 function Probe() {
   const t = useZova()
@@ -44,5 +45,45 @@ describe('ZovaApp', () => {
     expect(vars['--zova-type-title-large']).toMatch(/^600 1\.25rem\/1\.3 "Zova Inter", /)
     expect(vars['--zova-type-label-small']).toMatch(/^600 0\.75rem\/1\.3 /)
     expect(vars['--zova-tracking-display-medium']).toBe('-0.2px')
+  })
+
+  // Surfaces read these; they must draw what the material's look says, resting, pressed and solid.
+  it.each(['glass', 'neumorphism', 'clay', 'skeuomorphism'].flatMap((material) => [
+    [material, 'dark'],
+    [material, 'light'],
+  ]))('publishes the %s %s surface look', (material, brightness) => {
+    const controller = new ZovaThemeController()
+    controller.applyConfig({ material })
+    const theme = brightness === 'dark' ? controller.dark : controller.light
+    const vars = themeCssVariables(theme)
+    const css = (options: Parameters<typeof surfaceLook>[1]) => surfaceCss(surfaceLook(theme.tokens, options))
+    const rest = css({ reduceTransparency: false })
+    const pressed = css({ pressed: true, reduceTransparency: false })
+    const solid = css({ reduceTransparency: true })
+    expect({
+      fill: vars['--zova-surface-fill'],
+      solid: vars['--zova-surface-fill-solid'],
+      border: vars['--zova-surface-border'],
+      shadow: vars['--zova-surface-shadow'],
+      pressedShadow: vars['--zova-surface-shadow-pressed'],
+      sheen: vars['--zova-surface-sheen'],
+      pressedSheen: vars['--zova-surface-sheen-pressed'],
+      blur: vars['--zova-surface-blur'],
+      radius: vars['--zova-material-radius'],
+      space: vars['--zova-space'],
+    }).toEqual({
+      fill: rest.backgroundColor,
+      solid: solid.backgroundColor,
+      border: rest.border,
+      shadow: rest.boxShadow,
+      pressedShadow: pressed.boxShadow,
+      sheen: rest.backgroundImage ?? 'none',
+      pressedSheen: pressed.backgroundImage ?? 'none',
+      blur: rest.backdropFilter ?? 'none',
+      radius: `${rest.borderRadius}px`,
+      space: `${rest.padding}px`,
+    })
+    // A solid surface has no blur behind it.
+    expect(solid.backdropFilter).toBeUndefined()
   })
 })

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AccessibilitySettings } from '@zova/platform'
 import { ZovaThemeContext, fontStack, rem, ZovaFonts, ZOVA_TEXT_STYLE_NAMES, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
-import { densityPadding, materialRadius } from './styles.ts'
+import { densityPadding, materialRadius, shadowCss, surfaceLook } from './styles.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
 import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
@@ -52,6 +52,18 @@ export function themeCssVariables(theme: ZovaTheme): Record<string, string> {
     out[`--zova-type-${key}`] = `${style.fontWeight} ${rem(style.fontSize)}/${style.height} ${fontStack(style.fontFamily)}`
     out[`--zova-tracking-${key}`] = `${style.letterSpacing}px`
   }
+  // The material's surface: resting and pressed, and solid for reduced transparency.
+  const rest = surfaceLook(theme.tokens, { reduceTransparency: false })
+  const pressed = surfaceLook(theme.tokens, { pressed: true, reduceTransparency: false })
+  const solid = surfaceLook(theme.tokens, { reduceTransparency: true })
+  out['--zova-surface-fill'] = rest.fill.toCss()
+  out['--zova-surface-fill-solid'] = solid.fill.toCss()
+  out['--zova-surface-border'] = `${rest.border.width}px solid ${rest.border.color.toCss()}`
+  out['--zova-surface-shadow'] = shadowCss(rest.shadows)
+  out['--zova-surface-shadow-pressed'] = shadowCss(pressed.shadows)
+  out['--zova-surface-sheen'] = rest.sheen ?? 'none'
+  out['--zova-surface-sheen-pressed'] = pressed.sheen ?? 'none'
+  out['--zova-surface-blur'] = rest.backdropBlur > 0 ? `blur(${rest.backdropBlur}px)` : 'none'
   out['--zova-font'] = fontStack(ZovaFonts.inter)
   out['--zova-font-display'] = fontStack(ZovaFonts.bricolage)
   out['--zova-font-mono'] = fontStack(ZovaFonts.mono, 'monospace')

@@ -184,18 +184,32 @@ describe('ZovaCard and ZovaTextAction', () => {
     expect(screen.queryByRole('button')).toBeNull()
   })
 
-  it('a surface keeps a caller\'s class and style, and follows the press and reduced motion', () => {
+  it('a surface keeps a caller\'s class and style, and follows the press, reduced motion and high contrast', () => {
     const settings = new FakeAccessibility()
     const { rerender } = render(withSettings(settings, <ZovaSurface className="mine" style={{ gap: 8 }} data-testid="s">x</ZovaSurface>))
     const surface = screen.getByTestId('s')
     expect(surface).toHaveClass('zova-surface', 'mine')
     expect(surface.style.gap).toBe('8px')
     expect(surface).toHaveAttribute('data-motion')
-    const resting = surface.style.boxShadow
+    expect(surface).not.toHaveAttribute('data-pressed')
     rerender(withSettings(settings, <ZovaSurface className="mine" pressed data-testid="s">x</ZovaSurface>))
-    expect(surface.style.boxShadow).not.toBe(resting)
+    expect(surface).toHaveAttribute('data-pressed')
+    // The material's look is the sheet's: nothing of it is inline.
+    expect(surface.style.boxShadow).toBe('')
     act(() => settings.reducedMotion.set(true))
     expect(surface).not.toHaveAttribute('data-motion')
+    expect(surface).not.toHaveAttribute('data-solid')
+    act(() => settings.highContrast.set(true))
+    expect(surface).toHaveAttribute('data-solid')
+  })
+
+  it.each([
+    ['its own space', { padding: 4 }, { padding: '4px', borderRadius: '' }],
+    ['its own corners', { radius: 6 }, { padding: '', borderRadius: '6px' }],
+  ])('a surface given %s keeps only that inline', (_what, props, expected) => {
+    render(<ZovaSurface {...props} data-testid="s">x</ZovaSurface>)
+    const surface = screen.getByTestId('s')
+    expect({ padding: surface.style.padding, borderRadius: surface.style.borderRadius }).toEqual(expected)
   })
 
   it('a text action without an action is disabled', () => {

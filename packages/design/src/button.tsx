@@ -44,6 +44,8 @@ export interface ZovaPressableProps {
   /** Corner radius; the material's radius by default. */
   radius?: number
   style?: CSSProperties
+  /** The caller's own class, beside the pressable's. */
+  className?: string
   /**
    * Put the tap target behind the content as its own layer, so the content
    * may hold further controls of its own (a card's action).
@@ -51,7 +53,8 @@ export interface ZovaPressableProps {
   overlay?: boolean
 }
 
-export function ZovaPressable({ children, onPress, label, radius, style, overlay = false }: ZovaPressableProps) {
+export function ZovaPressable({ children, onPress, label, radius, style, className, overlay = false }: ZovaPressableProps) {
+  const extra = className ? ` ${className}` : ''
   const { motion } = useZovaMotion()
   const enabled = onPress !== undefined
   const { pressed, handlers } = usePressed(enabled)
@@ -59,11 +62,11 @@ export function ZovaPressable({ children, onPress, label, radius, style, overlay
   const state = { 'data-pressed': pressed || undefined, 'data-motion': motion > 0 || undefined }
   // The material's radius comes from the sheet; only a caller's own radius is inline.
   const own: CSSProperties | undefined = radius === undefined && style === undefined ? undefined : { borderRadius: radius, ...style }
-  if (!enabled) return <div className="zova-pressable" {...state} style={own}>{content}</div>
+  if (!enabled) return <div className={`zova-pressable${extra}`} {...state} style={own}>{content}</div>
   const onClick = (e: MouseEvent) => activate(e, onPress, true)
   if (overlay) {
     return (
-      <div className="zova-pressable zova-pressable-overlay" {...state} style={own}>
+      <div className={`zova-pressable zova-pressable-overlay${extra}`} {...state} style={own}>
         <button
           type="button"
           aria-label={label}
@@ -77,7 +80,7 @@ export function ZovaPressable({ children, onPress, label, radius, style, overlay
     )
   }
   return (
-    <button type="button" aria-label={label} className="zova-control zova-pressable" onClick={onClick} {...handlers} {...state} style={own}>
+    <button type="button" aria-label={label} className={`zova-control zova-pressable${extra}`} onClick={onClick} {...handlers} {...state} style={own}>
       {content}
     </button>
   )

@@ -90,6 +90,20 @@ describe('ZovaTextField', () => {
     expect(chips()).toEqual([])
   })
 
+  it('marks the field focused while focus is in it or its chips, for its focused look', () => {
+    const { container } = render(<ZovaTextField label="Language" suggestions={['Yoruba']} />)
+    const box = container.querySelector('.zova-field')!
+    const field = screen.getByLabelText('Language')
+    expect(box).not.toHaveAttribute('data-focused')
+    act(() => field.focus())
+    expect(box).toHaveAttribute('data-focused')
+    // Moving to a suggestion chip keeps the field's focused look.
+    act(() => screen.getByRole('button', { name: 'Yoruba' }).focus())
+    expect(box).toHaveAttribute('data-focused')
+    act(() => (document.activeElement as HTMLElement).blur())
+    expect(box).not.toHaveAttribute('data-focused')
+  })
+
   it('counts user-perceived characters and refuses input beyond the maximum', () => {
     const controller = new ZovaTextController()
     render(<ZovaTextField label="Script" maxLength={3} controller={controller} />)

@@ -7,12 +7,10 @@ import {
   useState,
   useSyncExternalStore,
   type ChangeEvent,
-  type CSSProperties,
   type FocusEvent,
   type KeyboardEvent,
 } from 'react'
 import { ChangeNotifier } from '@zova/platform'
-import { useZovaTheme, textStyleCss } from './theme.ts'
 import './base.css'
 import './input.css'
 import { ZovaFeedback } from './feedback.ts'
@@ -152,8 +150,6 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     validator,
     autoFocus,
   } = props
-  const theme = useZovaTheme()
-  const deco = theme.inputDecoration
   const [owned] = useState(() => (props.controller ? undefined : new ZovaTextController()))
   const controller = props.controller ?? owned!
   const text = useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text)
@@ -262,16 +258,6 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
 
   const multiline = lines > 1 || keyboardType === 'multiline'
   const showError = touched && problem !== undefined
-  const border = showError ? (focused ? deco.focusedErrorBorder : deco.errorBorder) : focused ? deco.focusedBorder : deco.border
-  // Keep the field's outer size steady while the border thickens on focus.
-  const pad = 14 - border.width
-  const fieldStyle = {
-    '--zova-hint': deco.hintStyle.color.toCss(),
-    padding: `${pad}px ${16 - border.width}px`,
-    background: deco.fillColor.toCss(),
-    border: `${border.width}px solid ${border.color.toCss()}`,
-    borderRadius: deco.radius,
-  } as CSSProperties
   const counterId = `${id}-counter`
   const errorId = `${id}-error`
   // The counter counts in the units of the limit that stops input: code units when a text of
@@ -299,12 +285,10 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     'data-monospace': props.monospace || undefined,
     // Whatever the user writes takes its direction from its own letters (N'Ko, Arabic).
     dir: 'auto',
-    style: fieldStyle,
   }
   return (
-    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} className="zova-field">
-      {/* the label's look follows focus */}
-      <label htmlFor={id} className="zova-field-label" style={textStyleCss(focused ? deco.floatingLabelStyle : deco.labelStyle)}>
+    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} className="zova-field" data-focused={focused ? '' : undefined}>
+      <label htmlFor={id} className="zova-field-label">
         {label}
       </label>
       {multiline ? <textarea {...common} rows={Math.max(lines, 2)} /> : <input {...common} type={type} inputMode={inputMode} />}

@@ -3,7 +3,6 @@
 import type { HTMLAttributes, ReactNode } from 'react'
 import { useZova } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
-import { surfaceCss, surfaceLook } from './styles.ts'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { ZovaPressable, ZovaTextAction } from './button.tsx'
 import './surface.css'
@@ -20,14 +19,18 @@ export interface ZovaSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, '
 export function ZovaSurface({ children, padding, radius, pressed = false, className, style, ...rest }: ZovaSurfaceProps) {
   const tokens = useZova()
   const { reduceTransparency, motion } = useZovaMotion()
-  const look = surfaceLook(tokens, { pressed, padding, radius, reduceTransparency })
+  // The material's look is the sheet's (custom properties the app root publishes); only a
+  // caller's own space, corners or style are inline.
+  const own = padding === undefined && radius === undefined && style === undefined ? undefined : { padding, borderRadius: radius, ...style }
   return (
     <div
       {...rest}
       className={className ? `zova-surface ${className}` : 'zova-surface'}
       data-material={tokens.material}
       data-motion={motion > 0 || undefined}
-      style={{ ...surfaceCss(look), ...style }}
+      data-pressed={pressed || undefined}
+      data-solid={reduceTransparency || undefined}
+      style={own}
     >
       {children}
     </div>
@@ -79,7 +82,7 @@ export function ZovaCard({ title, subtitle, leading, actionLabel, onAction, onPr
   // The card's tap target is a sibling layer rather than a wrapper: a button
   // cannot hold another button (the action) inside it.
   return (
-    <ZovaPressable onPress={onPress} label={label ?? title} overlay style={{ width: '100%' }}>
+    <ZovaPressable onPress={onPress} label={label ?? title} overlay className="zova-card-press">
       {(pressed) => body(pressed)}
     </ZovaPressable>
   )
