@@ -14,9 +14,11 @@ describe('firstScreenPreloads', () => {
         chunk('assets/input-4.js', { imports: ['assets/button-3.js'], viteMetadata: css('assets/input-7.css', 'assets/consent-5.css') }),
         chunk('assets/icons-6.js'),
         chunk('assets/home-shell-8.js', { facadeModuleId: '/app/src/features/shell/home-shell.tsx', imports: ['assets/button-3.js'] }),
-        { type: 'asset', fileName: 'assets/inter-latin-wght-normal-9.woff2' },
-        { type: 'asset', fileName: 'assets/inter-latin-ext-wght-normal-10.woff2' },
-        { type: 'asset', fileName: 'assets/bricolage-grotesque-latin-wght-normal-11.woff2' },
+        { type: 'asset', fileName: 'assets/inter-text-9.woff2' },
+        { type: 'asset', fileName: 'assets/inter-latin-wght-normal-10.woff2' },
+        { type: 'asset', fileName: 'assets/bricolage-first-11.woff2' },
+        { type: 'asset', fileName: 'assets/bricolage-text-12.woff2' },
+        { type: 'asset', fileName: 'assets/bricolage-grotesque-latin-wght-normal-13.woff2' },
       ].map((f) => [f.fileName, f as BundleFile]),
     )
     const tags = firstScreenPreloads(bundle).map((t) => `${t.attrs!['rel']}${t.attrs!['as'] ? `:${t.attrs!['as']}` : ''} ${t.attrs!['href']}`)
@@ -27,13 +29,13 @@ describe('firstScreenPreloads', () => {
       'modulepreload /assets/input-4.js',
       'preload:style /assets/consent-5.css',
       'preload:style /assets/input-7.css',
-      'preload:font /assets/inter-latin-wght-normal-9.woff2',
-      'preload:font /assets/bricolage-grotesque-latin-wght-normal-11.woff2',
+      'preload:font /assets/inter-text-9.woff2',
+      'preload:font /assets/bricolage-first-11.woff2',
     ])
   })
 
   it('adds only the faces when the build has no sign-in chunk', () => {
-    const tags = firstScreenPreloads({ 'assets/inter-latin-wght-normal-1.woff2': { type: 'asset', fileName: 'assets/inter-latin-wght-normal-1.woff2' } })
-    expect(tags.map((t) => t.attrs!['href'])).toEqual(['/assets/inter-latin-wght-normal-1.woff2'])
+    const tags = firstScreenPreloads({ 'assets/inter-text-1.woff2': { type: 'asset', fileName: 'assets/inter-text-1.woff2' } })
+    expect(tags.map((t) => t.attrs!['href'])).toEqual(['/assets/inter-text-1.woff2'])
   })
 })

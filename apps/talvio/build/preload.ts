@@ -14,8 +14,9 @@ export interface BundleFile {
 }
 
 const FIRST_SCREEN = '/features/auth/index.ts'
-// The Latin cuts of the text face and of the display face: what the sign-in screen is set in.
-const FIRST_FACES = [/(^|\/)inter-latin-wght-normal-[\w-]+\.woff2$/, /(^|\/)bricolage-grotesque-latin-wght-normal-[\w-]+\.woff2$/]
+// The cuts the sign-in screen is set in: the text face's and the display face's first (its title).
+// The display face's text cut and the whole Latin files load only when a character needs them.
+const FIRST_FACES = [/(^|\/)inter-text-[\w-]+\.woff2$/, /(^|\/)bricolage-first-[\w-]+\.woff2$/]
 
 /** The head tags that fetch the first screen beside the entry. */
 export function firstScreenPreloads(bundle: Readonly<Record<string, BundleFile>>): HtmlTagDescriptor[] {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { ZovaButton, ZovaErrorBanner, ZovaFeedback } from '@zova/design'
 import type { ZovaAuth } from '../auth.ts'
-import { humanError } from '../errors.ts'
+import type { ZovaHumanError } from '../errors.ts'
 import type { ZovaTextLookup } from '../shared-text.ts'
 import type { SharedIdentity } from '../tokens.ts'
 import './continue-as.css'
@@ -31,7 +31,7 @@ export interface ZovaContinueAsButtonProps {
 export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback }: ZovaContinueAsButtonProps) {
   const [identity, setIdentity] = useState<SharedIdentity | undefined>(undefined)
   const [busy, setBusy] = useState(false)
-  const [error, setError] = useState<unknown>(undefined)
+  const [human, setHuman] = useState<Pick<ZovaHumanError, 'title' | 'next' | 'retryable'> | undefined>(undefined)
   const mounted = useRef(false)
   const running = useRef(false)
 
@@ -54,7 +54,7 @@ export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback
     if (!identity || running.current) return
     running.current = true
     setBusy(true)
-    setError(undefined)
+    setHuman(undefined)
     const fb = feedback ?? ZovaFeedback.instance
     try {
       const signedIn = await auth.continueAs(identity)
@@ -73,17 +73,22 @@ export function ZovaContinueAsButton({ auth, onSignedIn, text, message, feedback
       }
     } catch (e) {
       if (!mounted.current) return
-      setError(e === undefined ? new Error('continue-as failed') : e)
       fb.error()
+      // The failure texts load with the first failure: most sign-ins never need them. Should even
+      // they fail to load, the failure is still said.
+      const shown = await import('../errors.ts').then(
+        ({ humanError }) => humanError(e === undefined ? new Error('continue-as failed') : e, message),
+        () => ({ title: text('error.unknown', 'That took longer than it should. Try again in a moment.'), next: '', retryable: true }),
+      )
+      if (mounted.current) setHuman(shown)
     } finally {
       running.current = false
       if (mounted.current) setBusy(false)
     }
-  }, [auth, identity, feedback, onSignedIn])
+  }, [auth, identity, feedback, onSignedIn, message, text])
 
   if (!identity) return null
 
-  const human = error !== undefined ? humanError(error, message) : undefined
   const label = `${text('login.continue_as', 'Continue as')} ${identity.name}`
   return (
     <div data-continue-as="" className="zova-continue-as">
