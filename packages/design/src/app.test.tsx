@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react'
 import { ZovaApp, cssVarName, themeCssVariables } from './app.tsx'
 import { ZovaThemeController, useZova } from './theme.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
-import { surfaceCss, surfaceLook } from './styles.ts'
+import { buttonLook, shadowCss, surfaceCss, surfaceLook } from './styles.ts'
 
 function Probe() {
   const t = useZova()
@@ -85,5 +85,54 @@ describe('ZovaApp', () => {
     })
     // A solid surface has no blur behind it.
     expect(solid.backdropFilter).toBeUndefined()
+  })
+
+  it.each(['glass', 'neumorphism', 'clay', 'skeuomorphism'].flatMap((material) => [
+    [material, 'dark'],
+    [material, 'light'],
+  ]))('publishes the %s %s button looks; a secondary button is the surface', (material, brightness) => {
+    const controller = new ZovaThemeController()
+    controller.applyConfig({ material })
+    const theme = brightness === 'dark' ? controller.dark : controller.light
+    const vars = themeCssVariables(theme)
+    const look = (kind: 'primary' | 'secondary' | 'ghost', pressed: boolean, reduceTransparency = false) =>
+      buttonLook(theme.tokens, kind, { hasAction: true, pressed, reduceTransparency })
+    const border = (b: ReturnType<typeof look>['border']) => (b ? `${b.width}px solid ${b.color.toCss()}` : '0')
+    const [up, down] = [look('primary', false), look('primary', true)]
+    expect([
+      vars['--zova-button-fill'],
+      vars['--zova-button-fill-solid'],
+      vars['--zova-button-border'],
+      vars['--zova-button-border-pressed'],
+      vars['--zova-button-shadow'],
+      vars['--zova-button-shadow-pressed'],
+      vars['--zova-button-sheen'],
+      vars['--zova-button-sheen-pressed'],
+      vars['--zova-button-blur'],
+      vars['--zova-button-ghost-pressed'],
+    ]).toEqual([
+      up.fill.toCss(),
+      look('primary', false, true).fill.toCss(),
+      border(up.border),
+      border(down.border),
+      shadowCss(up.shadows),
+      shadowCss(down.shadows),
+      up.sheen ?? 'none',
+      down.sheen ?? 'none',
+      up.backdropBlur ? `blur(${up.backdropBlur}px)` : 'none',
+      look('ghost', true).fill.toCss(),
+    ])
+    for (const pressed of [false, true]) {
+      const secondary = look('secondary', pressed)
+      const surface = surfaceLook(theme.tokens, { pressed, reduceTransparency: false })
+      expect([secondary.fill, secondary.border, secondary.shadows, secondary.sheen, secondary.backdropBlur]).toEqual([
+        surface.fill,
+        surface.border,
+        surface.shadows,
+        surface.sheen,
+        surface.backdropBlur,
+      ])
+    }
+    expect(look('ghost', false).fill.alpha8).toBe(0)
   })
 })

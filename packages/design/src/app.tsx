@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AccessibilitySettings } from '@zova/platform'
 import { ZovaThemeContext, fontStack, rem, ZovaFonts, ZOVA_TEXT_STYLE_NAMES, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
-import { densityPadding, materialRadius, shadowCss, surfaceLook } from './styles.ts'
+import { buttonLook, densityPadding, materialRadius, shadowCss, surfaceLook } from './styles.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
 import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
@@ -64,6 +64,21 @@ export function themeCssVariables(theme: ZovaTheme): Record<string, string> {
   out['--zova-surface-sheen'] = rest.sheen ?? 'none'
   out['--zova-surface-sheen-pressed'] = pressed.sheen ?? 'none'
   out['--zova-surface-blur'] = rest.backdropBlur > 0 ? `blur(${rest.backdropBlur}px)` : 'none'
+  // The primary button's look the same way (a secondary button is a surface; a ghost is bare).
+  const key = (pressed: boolean, reduceTransparency: boolean) => buttonLook(theme.tokens, 'primary', { hasAction: true, pressed, reduceTransparency })
+  const up = key(false, false)
+  const down = key(true, false)
+  const border = (b: typeof up.border) => (b ? `${b.width}px solid ${b.color.toCss()}` : '0')
+  out['--zova-button-fill'] = up.fill.toCss()
+  out['--zova-button-fill-solid'] = key(false, true).fill.toCss()
+  out['--zova-button-border'] = border(up.border)
+  out['--zova-button-border-pressed'] = border(down.border)
+  out['--zova-button-shadow'] = shadowCss(up.shadows)
+  out['--zova-button-shadow-pressed'] = shadowCss(down.shadows)
+  out['--zova-button-sheen'] = up.sheen ?? 'none'
+  out['--zova-button-sheen-pressed'] = down.sheen ?? 'none'
+  out['--zova-button-blur'] = up.backdropBlur ? `blur(${up.backdropBlur}px)` : 'none'
+  out['--zova-button-ghost-pressed'] = buttonLook(theme.tokens, 'ghost', { hasAction: true, pressed: true }).fill.toCss()
   out['--zova-font'] = fontStack(ZovaFonts.inter)
   out['--zova-font-display'] = fontStack(ZovaFonts.bricolage)
   out['--zova-font-mono'] = fontStack(ZovaFonts.mono, 'monospace')

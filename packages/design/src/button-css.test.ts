@@ -32,6 +32,8 @@ describe('button.css', () => {
     ['the button\'s least width', '.zova-button', `min-width: ${button.minSize}px`],
     ['the button\'s least height', '.zova-button', `min-height: ${button.minSize}px`],
     ['the gap beside the icon', '.zova-button', `gap: ${button.gap}px`],
+    ['the button\'s corners', '.zova-button', `border-radius: calc(${button.radius}px * var(--zova-radius-scale))`],
+    ['the button\'s inner space', '.zova-button', `padding: ${button.paddingY}px ${button.paddingX}px`],
     ['a button without an action', '.zova-button:disabled', `opacity: ${idle.opacity}`],
     ['the primary label', '.zova-button[data-kind="primary"] .zova-button-label', `font-size: ${rem(button.labelSize)}`],
     ['the text action\'s type', '.zova-text-action', `font-size: ${rem(text.fontSize)}`],

@@ -203,6 +203,19 @@ describe('ZovaCard and ZovaTextAction', () => {
     expect(surface).toHaveAttribute('data-solid')
   })
 
+  it('a button draws its material from the sheet, marking its press and high contrast', () => {
+    const settings = new FakeAccessibility()
+    render(withSettings(settings, <ZovaButton label="Go" onPress={() => {}} />))
+    const button = screen.getByRole('button', { name: 'Go' })
+    expect(button.getAttribute('style')).toBeNull()
+    fireEvent.pointerDown(button, { pointerType: 'touch' })
+    expect(button).toHaveAttribute('data-pressed')
+    fireEvent.pointerUp(button)
+    expect(button).not.toHaveAttribute('data-solid')
+    act(() => settings.highContrast.set(true))
+    expect(button).toHaveAttribute('data-solid')
+  })
+
   it.each([
     ['its own space', { padding: 4 }, { padding: '4px', borderRadius: '' }],
     ['its own corners', { radius: 6 }, { padding: '', borderRadius: '6px' }],

@@ -5,7 +5,7 @@ import { useZova } from './theme.ts'
 import { useZovaMotion } from './motion.tsx'
 import { ZovaFeedback } from './feedback.ts'
 import './base.css'
-import { buttonLook, shadowCss, surfaceCss, ZovaButtonKind } from './styles.ts'
+import { buttonLook, ZovaButtonKind } from './styles.ts'
 import './button.css'
 import { ZovaGlyph, type ZovaGlyphName } from './icons.tsx'
 import { ZovaSpinner } from './progress.tsx'
@@ -113,20 +113,10 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
   const hasAction = onPress !== undefined
   const enabled = hasAction && !busy
   const { pressed, handlers } = usePressed(enabled)
+  // Sizes only: the material's look is the sheet's, from the custom properties the app root
+  // publishes, and follows data-pressed and data-solid.
   const look = buttonLook(tokens, kind, { hasAction, pressed, reduceTransparency })
   const lead = busy ? <ZovaSpinner size={look.spinnerSize} stroke={look.spinnerStroke} color="currentColor" /> : iconView(icon, look.iconSize)
-  // The material's look follows the press, so it stays inline; the rest is in button.css.
-  const chrome: CSSProperties = look.surface
-    ? { ...surfaceCss(look.surface), padding: `${look.paddingY}px ${look.paddingX}px` }
-    : {
-        backgroundColor: look.fill.toCss(),
-        backgroundImage: look.sheen,
-        border: look.border ? `${look.border.width}px solid ${look.border.color.toCss()}` : '0',
-        boxShadow: shadowCss(look.shadows),
-        padding: `${look.paddingY}px ${look.paddingX}px`,
-        backdropFilter: look.backdropBlur ? `blur(${look.backdropBlur}px)` : undefined,
-        WebkitBackdropFilter: look.backdropBlur ? `blur(${look.backdropBlur}px)` : undefined,
-      }
   return (
     <button
       type={type}
@@ -138,6 +128,7 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
       data-kind={kind}
       data-expand={expand || undefined}
       data-pressed={pressed || undefined}
+      data-solid={reduceTransparency || undefined}
       data-motion={motion > 0 || undefined}
       onClick={(e) => {
         if (!enabled) {
@@ -147,7 +138,6 @@ export function ZovaButton({ label, onPress, kind = 'primary', icon, busy = fals
         activate(e, onPress, true)
       }}
       {...handlers}
-      style={{ ...chrome, borderRadius: look.radius }}
     >
       {lead}
       <span className="zova-button-label">{label}</span>
