@@ -159,9 +159,28 @@ describe('VoicesScreen', () => {
     expect(gender.getByRole('button', { name: 'male' })).toHaveAttribute('aria-pressed', 'true')
     expect(gender.getByRole('button', { name: 'female' })).toHaveAttribute('aria-pressed', 'false')
     await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { gender: 'female' }, { gender: 'male' }]))
-    await waitFor(() => expect(screen.queryByText('Loading voices')).toBeNull())
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading voices' })).toBeNull())
     expect(gender.getByRole('button', { name: 'male' })).toHaveAttribute('aria-pressed', 'true')
     expect(gender.getByRole('button', { name: 'female' })).toHaveAttribute('aria-pressed', 'false')
+  })
+
+  it("while the voices reload the loading tape shows and the old cards are out of sight, then the answer's cards show", async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    await openTab((s) =>
+      s.on('GET', /^\/v1\/voices$/, async (req) => {
+        if (req.url.searchParams.has('gender')) await gate
+        return new Response(JSON.stringify({ items: req.url.searchParams.has('gender') ? voices.slice(1) : voices }), { status: 200 })
+      }),
+    )
+    expect(await screen.findAllByRole('group', { name: /Amani|Zawadi/ })).toHaveLength(2)
+    fireEvent.click(within(screen.getByRole('group', { name: 'Gender' })).getByRole('button', { name: 'female' }))
+    expect(await screen.findByRole('progressbar', { name: 'Loading voices' })).toBeInTheDocument()
+    expect(screen.queryByRole('list', { name: 'Voices' })).toBeNull()
+    expect(screen.queryByRole('group', { name: 'Amani' })).toBeNull()
+    await act(async () => release())
+    await waitFor(() => expect(screen.getAllByRole('group', { name: /Amani|Zawadi/ }).map((g) => g.getAttribute('aria-labelledby') && within(g).getByRole('heading').textContent)).toEqual(['Zawadi']))
+    expect(screen.queryByRole('progressbar', { name: 'Loading voices' })).toBeNull()
   })
 
   it('a long list shows every card, in order, once its first screenful is painted', async () => {

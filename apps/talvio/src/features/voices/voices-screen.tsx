@@ -178,28 +178,50 @@ function useCardsInTurn(voices: readonly Voice[]): readonly Voice[] {
   return complete ? voices : voices.slice(0, FIRST_CARDS)
 }
 
+/**
+ * Whether the cards of the voices shown before a reload are still kept while it runs: hidden
+ * under the loading tape at once, and taken down in a task of their own while the request is
+ * out, so neither the tap that started the reload nor the answer waits for removing every card.
+ */
+function useKeptWhileLoading(loading: boolean, voices: readonly Voice[]): boolean {
+  const [droppedFor, setDroppedFor] = useState<readonly Voice[] | undefined>(undefined)
+  useEffect(() => {
+    if (!loading) return
+    const timer = setTimeout(() => setDroppedFor(voices), 0)
+    return () => clearTimeout(timer)
+  }, [loading, voices])
+  return loading && droppedFor !== voices
+}
+
 /** The cards (or the loading tape, or the empty shelf). */
 const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
   const filtered = state.filteredLanguage
   const cards = useCardsInTurn(state.voices)
-  if (state.loading) return <LoadingTape caption={t.call('voices.loading_voices')} />
-  if (state.voices.length === 0) {
-    return state.failure ? null : (
-      <div className="voices-empty">
-        {/* "The sample above" only when a sample is shown above. */}
-        <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable && filtered.sampleUrl ? 'empty.voices.preview_only' : 'empty.voices')} />
+  const kept = useKeptWhileLoading(state.loading, state.voices)
+  const list =
+    state.voices.length > 0 && (!state.loading || kept) ? (
+      // Hidden (out of sight and of the accessibility tree) while a reload runs.
+      <div role="list" aria-label={t.call('nav.voices')} className="voices-cards" hidden={state.loading}>
+        {cards.map((v) => (
+          <div role="listitem" key={v.id}>
+            <VoiceCard voice={v} languageName={state.nameOf(v.language)} onPick={onPick} />
+          </div>
+        ))}
       </div>
-    )
-  }
+    ) : null
+  // The same three places always, so the kept cards are the same elements when they show again.
   return (
-    <div role="list" aria-label={t.call('nav.voices')} className="voices-cards">
-      {cards.map((v) => (
-        <div role="listitem" key={v.id}>
-          <VoiceCard voice={v} languageName={state.nameOf(v.language)} onPick={onPick} />
+    <>
+      {state.loading ? <LoadingTape caption={t.call('voices.loading_voices')} /> : null}
+      {list}
+      {!state.loading && state.voices.length === 0 && !state.failure ? (
+        <div className="voices-empty">
+          {/* "The sample above" only when a sample is shown above. */}
+          <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable && filtered.sampleUrl ? 'empty.voices.preview_only' : 'empty.voices')} />
         </div>
-      ))}
-    </div>
+      ) : null}
+    </>
   )
 })
 
