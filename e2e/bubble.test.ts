@@ -14,11 +14,12 @@ for (const size of [{ width: 412, height: 915 }, { width: 360, height: 740 }]) {
       const panel = page.getByRole('tabpanel', { name })
       await expect(panel.locator(':scope > *').first()).toBeVisible()
       await expect(panel.getByRole('button').first()).toBeVisible()
-      await panel.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-      // The bottom of the panel's last drawn element, once the scroll has settled.
+      // Scrolled to the end (again each time: the tab may still be growing as its data arrives),
+      // the bottom of the panel's last drawn element.
       await expect
         .poll(() =>
           panel.evaluate((el) => {
+            el.scrollTo({ top: el.scrollHeight })
             let last: Element | null = el
             while (last?.lastElementChild) last = last.lastElementChild
             return last ? last.getBoundingClientRect().bottom : Infinity

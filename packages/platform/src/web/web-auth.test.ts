@@ -24,6 +24,8 @@ function fakeWindow(popup: FakePopup | null) {
     removeEventListener: (_t: string, l: (e: MessageEvent) => void) => listeners.delete(l),
     setInterval: (f: () => void, ms: number) => setInterval(f, ms),
     clearInterval: (id: number) => clearInterval(id),
+    setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+    clearTimeout: (id: number) => clearTimeout(id),
     post: (data: unknown, origin = ORIGIN, source: unknown = popup) => {
       for (const l of [...listeners]) l({ data, origin, source } as MessageEvent)
     },
@@ -76,8 +78,20 @@ describe('popup web auth', () => {
     const result = new WebPopupAuth(win as never).authenticate('http://a', 's')
     const seen = expect(result).rejects.toThrow(/cancel/)
     popup.closed = true
-    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(600 + 1500)
     await seen
+    expect(win.listeners.size).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('takes the callback that the popup posted just before closing itself, even when the close is seen first', async () => {
+    const popup = new FakePopup()
+    const win = fakeWindow(popup)
+    const result = new WebPopupAuth(win as never).authenticate('http://a', 's')
+    popup.closed = true
+    await vi.advanceTimersByTimeAsync(600)
+    win.post({ type: 'zova-oauth', url: CALLBACK })
+    await expect(result).resolves.toBe(CALLBACK)
     expect(win.listeners.size).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
   })

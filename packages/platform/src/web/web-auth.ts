@@ -11,7 +11,7 @@ export const OAUTH_MESSAGE_TYPE = 'zova-oauth'
 
 type AuthWindow = Pick<
   Window,
-  'open' | 'addEventListener' | 'removeEventListener' | 'setInterval' | 'clearInterval'
+  'open' | 'addEventListener' | 'removeEventListener' | 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'
 > & { location: { origin: string } }
 
 /** Only our own callback page, in the popup we opened, may end the flow. */
@@ -43,6 +43,12 @@ export class WebPopupAuth implements WebAuthenticator {
   constructor(
     private readonly win: AuthWindow = window,
     private readonly pollMs = 500,
+    /**
+     * How long a closed popup's callback may still be on its way. The callback page posts its
+     * address and then closes itself, so the poll can see the window closed before the message is
+     * handled: cancelling at once would drop a sign-in the user just approved.
+     */
+    private readonly closedGraceMs = 1500,
   ) {}
 
   authenticate(url: string, _callbackScheme: string): Promise<string> {
@@ -54,9 +60,11 @@ export class WebPopupAuth implements WebAuthenticator {
         reject(new CancelledError('cancelled: the sign-in window was blocked'))
         return
       }
+      let grace: ReturnType<AuthWindow['setTimeout']> | undefined
       const finish = (result: { url: string } | { error: Error }): void => {
         this.win.removeEventListener('message', onMessage)
         this.win.clearInterval(timer)
+        if (grace !== undefined) this.win.clearTimeout(grace)
         if (this.abortCurrent === abort) this.abortCurrent = undefined
         if ('url' in result) resolve(result.url)
         else reject(result.error)
@@ -72,7 +80,9 @@ export class WebPopupAuth implements WebAuthenticator {
         finish({ url: reached })
       }
       const timer = this.win.setInterval(() => {
-        if (popup.closed) finish({ error: new CancelledError() })
+        if (!popup.closed || grace !== undefined) return
+        this.win.clearInterval(timer)
+        grace = this.win.setTimeout(() => finish({ error: new CancelledError() }), this.closedGraceMs)
       }, this.pollMs)
       const abort = (): void => {
         try {
