@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react'
 import { ZovaApp, cssVarName, themeCssVariables } from './app.tsx'
 import { ZovaThemeController, useZova } from './theme.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
-import { buttonLook, shadowCss, surfaceCss, surfaceLook } from './styles.ts'
+import { buttonLook, iconTileLook, shadowCss, surfaceCss, surfaceLook } from './styles.ts'
 
 function Probe() {
   const t = useZova()
@@ -134,5 +134,32 @@ describe('ZovaApp', () => {
       ])
     }
     expect(look('ghost', false).fill.alpha8).toBe(0)
+  })
+
+  it.each(['glass', 'tile', 'ring', 'bare'].flatMap((iconSet) => [
+    [iconSet, 'dark'],
+    [iconSet, 'light'],
+  ]))('publishes the %s icon tile, %s', (iconSet, brightness) => {
+    const controller = new ZovaThemeController()
+    controller.applyConfig({ icon_set: `kivo-${iconSet}` })
+    const theme = brightness === 'dark' ? controller.dark : controller.light
+    const tile = iconTileLook(theme.tokens)
+    const vars = themeCssVariables(theme)
+    expect(theme.tokens.iconSet).toBe(iconSet)
+    expect([
+      vars['--zova-icon-size'],
+      vars['--zova-icon-radius'],
+      vars['--zova-icon-fill'],
+      vars['--zova-icon-border'],
+      vars['--zova-icon-shadow'],
+      vars['--zova-icon-colour'],
+    ]).toEqual([
+      `${tile.size}px`,
+      `${tile.radius}px`,
+      tile.fill?.toCss() ?? 'transparent',
+      tile.border ? `${tile.border.width}px solid ${tile.border.color.toCss()}` : '0',
+      shadowCss(tile.shadows),
+      tile.glyphColor.toCss(),
+    ])
   })
 })

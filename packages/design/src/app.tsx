@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AccessibilitySettings } from '@zova/platform'
 import { ZovaThemeContext, fontStack, rem, ZovaFonts, ZOVA_TEXT_STYLE_NAMES, type ThemeMode, type ZovaThemeController, type ZovaTheme } from './theme.ts'
-import { buttonLook, densityPadding, materialRadius, shadowCss, surfaceLook } from './styles.ts'
+import { buttonLook, densityPadding, iconTileLook, materialRadius, shadowCss, surfaceLook } from './styles.ts'
 import { ZOVA_PALETTE_COLOURS } from './tokens.ts'
 import { ZovaAccessibilityProvider, useZovaMotion } from './motion.tsx'
 import { ZovaFeedback, type ZovaFeedbackDevices } from './feedback.ts'
@@ -79,6 +79,14 @@ export function themeCssVariables(theme: ZovaTheme): Record<string, string> {
   out['--zova-button-sheen-pressed'] = down.sheen ?? 'none'
   out['--zova-button-blur'] = up.backdropBlur ? `blur(${up.backdropBlur}px)` : 'none'
   out['--zova-button-ghost-pressed'] = buttonLook(theme.tokens, 'ghost', { hasAction: true, pressed: true }).fill.toCss()
+  // The icon tile of the icon set in force.
+  const tile = iconTileLook(theme.tokens)
+  out['--zova-icon-size'] = `${tile.size}px`
+  out['--zova-icon-radius'] = `${tile.radius}px`
+  out['--zova-icon-fill'] = tile.fill?.toCss() ?? 'transparent'
+  out['--zova-icon-border'] = tile.border ? `${tile.border.width}px solid ${tile.border.color.toCss()}` : '0'
+  out['--zova-icon-shadow'] = shadowCss(tile.shadows)
+  out['--zova-icon-colour'] = tile.glyphColor.toCss()
   out['--zova-font'] = fontStack(ZovaFonts.inter)
   out['--zova-font-display'] = fontStack(ZovaFonts.bricolage)
   out['--zova-font-mono'] = fontStack(ZovaFonts.mono, 'monospace')
@@ -144,25 +152,17 @@ function Root(props: { theme: ZovaTheme; animationMs: number; children: ReactNod
     if (meta) meta.setAttribute('content', theme.scaffoldBackground.hexRgb)
   }, [vars, theme])
 
-  const transition = reduceMotion ? undefined : `background-color ${props.animationMs}ms ease, color ${props.animationMs}ms ease`
-  const style = {
-    ...vars,
-    position: 'relative',
-    width: '100%',
-    height: '100dvh',
-    // Clipped, not hidden: a hidden-overflow box is still scrolled by focus moves.
-    overflow: 'clip',
-    background: theme.scaffoldBackground.toCss(),
-    color: theme.colorScheme.onSurface.toCss(),
-    fontFamily: fontStack(theme.fontFamily),
-    fontSize: rem(15),
-    lineHeight: 1.45,
-    colorScheme: theme.brightness,
-    transition,
-    WebkitFontSmoothing: 'antialiased',
-  } as CSSProperties
+  // The theme itself is inline (it changes while shown); the root's own rules are in base.css.
+  const style = { ...vars, '--zova-theme-ms': `${props.animationMs}ms` } as CSSProperties
   return (
-    <div data-zova-app="" data-brightness={theme.brightness} data-material={theme.tokens.material} lang="en" style={style}>
+    <div
+      data-zova-app=""
+      data-brightness={theme.brightness}
+      data-material={theme.tokens.material}
+      data-motion={reduceMotion ? undefined : ''}
+      lang="en"
+      style={style}
+    >
       {props.children}
     </div>
   )

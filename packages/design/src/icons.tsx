@@ -1,7 +1,7 @@
 // Inline SVG glyphs (24-point grid, round 2-point strokes) and the icon tile.
 import type { CSSProperties, ReactElement } from 'react'
 import { useZova } from './theme.ts'
-import { iconTileLook, shadowCss } from './styles.ts'
+import { iconTileLook } from './styles.ts'
 import './icons.css'
 
 const f = { fill: 'currentColor', stroke: 'none' } as const
@@ -383,23 +383,10 @@ export interface ZovaIconProps {
 
 /** An icon tile whose look follows the icon set of the tokens in force. */
 export function ZovaIcon({ glyph, label }: ZovaIconProps) {
+  // The tile's look is the sheet's, from the icon set's custom properties the app root publishes.
   const look = iconTileLook(useZova())
-  const style: CSSProperties = {
-    width: look.size,
-    height: look.size,
-    flex: 'none',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    borderRadius: look.radius,
-    background: look.fill?.toCss() ?? 'transparent',
-    border: look.border ? `${look.border.width}px solid ${look.border.color.toCss()}` : undefined,
-    boxShadow: look.shadows.length ? shadowCss(look.shadows) : undefined,
-    color: look.glyphColor.toCss(),
-  }
   return (
-    <span style={style} {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}>
+    <span className="zova-icon" {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}>
       <ZovaGlyph name={glyph} size={look.glyphSize} />
     </span>
   )
