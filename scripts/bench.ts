@@ -280,14 +280,18 @@ async function benchReload(browser: Browser, url: string): Promise<void> {
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
       })
       mo.observe(document, { subtree: true, childList: true })
+      setTimeout(() => resolve(NaN), 60000)
     })`,
   })
   await throttled(page)
   const times: number[] = []
   for (let i = 0; i < 5; i++) {
     await page.reload()
-    await page.getByRole('textbox', { name: 'Your script' }).waitFor({ timeout: 60_000 })
-    times.push(await page.evaluate(() => (window as unknown as { scriptFieldPainted: Promise<number> }).scriptFieldPainted))
+    // Waited for in the page: the driver's polling for the field would take the throttled CPU
+    // from the page while it loads.
+    const at = await page.evaluate(() => (window as unknown as { scriptFieldPainted: Promise<number> }).scriptFieldPainted)
+    if (!Number.isFinite(at)) throw new Error('the script field did not show within 60 s of a reload')
+    times.push(at)
   }
   rows.push({ what: 'signed-in reload to the script field painted (median of 5)', now: ms(median(times)), goal: '≤ 400 ms', reference: `one frame ${ms(FRAME)}` })
   await page.close()
@@ -361,7 +365,7 @@ async function main(): Promise<void> {
     // `--only=picker,reload` runs the parts whose names hold one of the words.
     const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',').filter(Boolean)
     for (const [what, run] of parts) {
-      if (only && !only.some((word) => what.includes(word))) continue
+      if (only && !only.some((word) => what.toLowerCase().includes(word.toLowerCase()))) continue
       try {
         await run()
       } catch (error) {

@@ -2,10 +2,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { createFakePlatform } from '@zova/platform/testing'
-import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
+import { AuthStatus, ZovaAuthTokens, ZovaFunding } from '@zova/core'
+import { launchHints } from '@zova/platform'
 import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
-import { createAppRoot, restoreSession, VoiceApp } from './app.tsx'
+import { createAppRoot, followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
 import { fundingPart, selectedTab } from './kit/index.ts'
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
@@ -151,5 +152,46 @@ describe('VoiceApp boot listeners', () => {
     expect(setBalance.mock.calls).toEqual([[12]])
     act(() => root.boot.applyBalance(30))
     expect(setBalance.mock.calls).toEqual([[12], [30]])
+  })
+})
+
+describe('followSignedInHint', () => {
+  function fakeAuth(status: AuthStatus) {
+    const listeners = new Set<() => void>()
+    return {
+      status,
+      subscribe: (l: () => void) => {
+        listeners.add(l)
+        return () => listeners.delete(l)
+      },
+      become(next: AuthStatus) {
+        this.status = next
+        for (const l of listeners) l()
+      },
+    }
+  }
+  const memory = () => {
+    const m = new Map<string, string>()
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) } as unknown as Storage
+  }
+
+  it('fetches the home shell at start only after a signed-in visit, and follows the session from then on', () => {
+    const storage = memory()
+    const hints = launchHints(() => storage)
+    const preload = vi.fn()
+    const first = fakeAuth(AuthStatus.unknown)
+    followSignedInHint(first, hints, preload)
+    expect(preload).not.toHaveBeenCalled()
+    first.become(AuthStatus.signedIn)
+
+    // The next start, with the session still being restored.
+    const second = fakeAuth(AuthStatus.unknown)
+    followSignedInHint(second, hints, preload)
+    expect(preload).toHaveBeenCalledWith(AuthStatus.signedIn)
+    second.become(AuthStatus.signedOut)
+
+    preload.mockClear()
+    followSignedInHint(fakeAuth(AuthStatus.unknown), hints, preload)
+    expect(preload).not.toHaveBeenCalled()
   })
 })

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import { ZovaScreenObserver } from '@zova/core'
+import { AuthStatus, ZovaScreenObserver } from '@zova/core'
+import type { LaunchHints } from '@zova/platform'
 import { ZovaLaunchProvider, type ZovaLaunch } from '@zova/core/widgets'
 import { ZovaApp, ZovaThemeController, type ZovaNavigatorObserver } from '@zova/design'
 import type { Deps } from './core/deps.ts'
@@ -19,7 +20,7 @@ import {
   type BootState,
   type Session,
 } from './kit/index.ts'
-import { Gate, routeTable, screenNameOfTab, tabForLink } from './features/shell/index.ts'
+import { Gate, preloadGateScreen, routeTable, screenNameOfTab, tabForLink } from './features/shell/index.ts'
 
 /** Follows the boot state: a new theme map is applied, a new balance reaches the session's funding. */
 function useBootListeners(keeper: SessionKeeper, boot: BootCubit, controller: ZovaThemeController): void {
@@ -68,6 +69,26 @@ export function restoreSession(auth: Deps['auth']): Promise<void> {
     restores.set(auth, restoring)
   }
   return restoring
+}
+
+const SIGNED_IN_HINT = 'talvio.was_signed_in'
+
+/**
+ * A reload of a signed-in user fetches the home shell's code beside the session's restore, not
+ * after it: the last known status is kept as a non-secret hint on the device. A wrong hint only
+ * fetches code early; what is shown still follows the restored session.
+ */
+export function followSignedInHint(
+  auth: Pick<Deps['auth'], 'status' | 'subscribe'>,
+  hints: LaunchHints,
+  preload: (status: AuthStatus) => void = preloadGateScreen,
+): () => void {
+  if (hints.has(SIGNED_IN_HINT)) preload(AuthStatus.signedIn)
+  const follow = () => {
+    if (auth.status !== AuthStatus.unknown) hints.set(SIGNED_IN_HINT, auth.status === AuthStatus.signedIn)
+  }
+  follow()
+  return auth.subscribe(follow)
 }
 
 /** What the root view holds for the life of the app: the boot state and the signed-in sessions. */

@@ -2,10 +2,10 @@ import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
 import './boot.css'
-import { getPlatform, isNativePlatform, loadPlatform, type Platform } from '@zova/platform'
+import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
-import { restoreSession, VoiceApp } from './app.tsx'
+import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
@@ -23,11 +23,14 @@ function start(root: HTMLElement, platform: Platform): void {
     return
   }
   const deps = Deps.create({ platform })
-  // The stored session is read while the first frame is drawn, not after it.
+  // The stored session is read while the first frame is drawn, not after it, and a signed-in
+  // user's home shell is fetched meanwhile.
   void restoreSession(deps.auth)
+  followSignedInHint(deps.auth, launchHints())
   createRoot(root).render(<VoiceApp deps={deps} />)
-  // The app shell's cache is filled once the page has loaded and gone idle, so its worker and the
-  // precache never compete with the first screen for the network.
+  // The app shell's worker and its precache (the whole app, well over a megabyte) start a while
+  // after the page has loaded, when it is idle: on a phone's network they would otherwise compete
+  // with the first screen and what the user does first.
   afterLoad(() => {
     const text = new Content()
     void import('./core/app-updates.ts').then(({ registerAppShell }) =>
@@ -36,10 +39,13 @@ function start(root: HTMLElement, platform: Platform): void {
   })
 }
 
+const SETTLE_MS = 3000
+
 function afterLoad(run: () => void): void {
-  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 0))
-  if (document.readyState === 'complete') idle()
-  else addEventListener('load', idle, { once: true })
+  const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : run())
+  const settled = () => setTimeout(idle, SETTLE_MS)
+  if (document.readyState === 'complete') settled()
+  else addEventListener('load', settled, { once: true })
 }
 
 const root = document.getElementById('root')

@@ -115,11 +115,11 @@ export class SecureTokenStore {
 
   /** The stored tokens, or undefined unless both tokens are there. Rejects when the store cannot be read. */
   async read(): Promise<ZovaAuthTokens | undefined> {
-    const signIn = await this.store.read(this.key('sign_in'))
-    const access = await this.store.read(this.key('access'))
-    const refresh = await this.store.read(this.key('refresh'))
+    // Asked together: each read is a store transaction and a decryption, and the restore before
+    // a signed-in reload's first screen waits for all of them. Reads begun together all see the
+    // store before any write that starts after them.
+    const [signIn, access, refresh, exp] = await Promise.all((['sign_in', 'access', 'refresh', 'exp'] as const).map((name) => this.store.read(this.key(name))))
     if (access === undefined || refresh === undefined) return undefined
-    const exp = await this.store.read(this.key('exp'))
     return new ZovaAuthTokens(access, refresh, exp === undefined ? undefined : parseIsoDateTime(exp), signIn)
   }
 

@@ -8,3 +8,4 @@ export { createPlatform, getPlatform, isNativePlatform, loadPlatform } from './p
 export { createWebPlatform } from './web/index.ts'
 export { OAUTH_MESSAGE_TYPE, type OAuthCallbackMessage } from './web/web-auth.ts'
 export { SHARED_ACCOUNT_CHANNEL } from './web/shared-account.ts'
+export { launchHints, type LaunchHints } from './launch-hint.ts'
