@@ -1,8 +1,5 @@
-// Class names and layouts the studio views share; the rules live in studio.css.
-import type { CSSProperties } from 'react'
+// Class names the studio views share; the rules live in studio.css.
 import './studio.css'
 
 /** Visually hidden but read by screen readers. */
 export const srOnly = 'studio-sr-only'
-
-export const centred: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' }
