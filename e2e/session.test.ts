@@ -144,9 +144,11 @@ test.describe('session', () => {
     await page.reload()
     await expect(home(page)).toBeVisible()
     await dev.expireTokens()
-    const capabilities = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/capabilities' && r.status() === 200)
+    // The next request refused (the Tools tab's, or the catalogue's still streaming in) refreshes.
+    // A request refused while that refresh runs fails without a retry, so the refresh is awaited.
+    const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/refresh' && r.status() === 200)
     await page.getByRole('tab', { name: 'Tools' }).click()
-    await capabilities
+    await refreshed
     await expect.poll(() => tokens.size).toBeGreaterThanOrEqual(4)
 
     const stored = await readableStorage(page)
