@@ -43,7 +43,9 @@ export function firstScreenPreloads(bundle: Readonly<Record<string, BundleFile>>
       tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `/${c.fileName}` }, injectTo: 'head' })
       for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
     }
-    for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}` }, injectTo: 'head' })
+    // The loader adds each chunk's stylesheet with `crossorigin`: a preload without it has another
+    // credentials mode, is not used, and the file is fetched twice.
+    for (const css of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}`, crossorigin: '' }, injectTo: 'head' })
   }
   for (const f of files) {
     if (f.type === 'asset' && FIRST_FACES.some((face) => face.test(f.fileName))) {
