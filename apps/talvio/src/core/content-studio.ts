@@ -3,6 +3,24 @@
 import { addContent, firstContent } from './content.ts'
 
 export const studioContent = Object.freeze({
+  // the tabs, and what only the studio's tools and failures say
+  'error.upload': 'The upload did not finish. Check your connection and try again. It carries on from where it stopped.',
+  'error.upload_empty': 'That file is empty. Pick a different file.',
+  'media.closed.fleet_off': 'This needs our voice studio machines, which are not online right now. We will switch it on here when they are.',
+  'media.closed.module_off': 'This part of Talvio is not open yet. We will switch it on here when it is ready.',
+  'media.closed.no_licensed_model': 'This is not open yet. We will switch it on here when it is ready.',
+  'media.closed.profile_needed': 'Tell us a little about your channel first.',
+  'media.closed.no_model_enabled': 'This is not open yet. We will switch it on here when it is ready.',
+  'media.closed.no_gpu_node': 'This needs our voice studio machines, which are not online right now. We will switch it on here when they are.',
+  'media.closed.no_stt_for_language': 'We cannot write down this language yet. Pick another language, or leave it on automatic.',
+  'media.closed.model_not_downloaded': 'This voice tool is still being prepared. We will switch it on here when it is ready.',
+  'nav.create': 'Create',
+  'nav.voices': 'Voices',
+  'nav.history': 'History',
+  'nav.tools': 'Tools',
+  'nav.developer': 'Developer',
+  'account.choose_a_plan': 'Choose a plan',
+  'shell.account': 'Account',
   // failures only the studio's screens meet
   // Raised on the phone while saving a download.
   'error.download_timeout': 'The download took too long. Try again.',

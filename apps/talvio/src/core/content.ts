@@ -37,17 +37,7 @@ export const firstContent = Object.freeze({
   'error.validation_failed': 'Something in what you entered needs a second look.',
   'error.generic': 'That took longer than it should. We saved your work. Try again in a moment.',
   'error.wallet_short': 'Your credits have run out.',
-  'error.upload': 'The upload did not finish. Check your connection and try again. It carries on from where it stopped.',
-  'error.upload_empty': 'That file is empty. Pick a different file.',
-  'media.closed.fleet_off': 'This needs our voice studio machines, which are not online right now. We will switch it on here when they are.',
-  'media.closed.module_off': 'This part of Talvio is not open yet. We will switch it on here when it is ready.',
-  'media.closed.no_licensed_model': 'This is not open yet. We will switch it on here when it is ready.',
-  'media.closed.profile_needed': 'Tell us a little about your channel first.',
-  'media.closed.no_model_enabled': 'This is not open yet. We will switch it on here when it is ready.',
-  'media.closed.no_gpu_node': 'This needs our voice studio machines, which are not online right now. We will switch it on here when they are.',
-  'media.closed.no_stt_for_language': 'We cannot write down this language yet. Pick another language, or leave it on automatic.',
-  'media.closed.model_not_downloaded': 'This voice tool is still being prepared. We will switch it on here when it is ready.',
-  // app, action, nav
+  // app and action
   'app.name': 'Talvio',
   'app.update_ready': 'A new version of Talvio is ready.',
   'app.update': 'Update',
@@ -56,13 +46,7 @@ export const firstContent = Object.freeze({
   'action.pause': 'Pause',
   'action.use_voice': 'Use this voice',
   'action.try_again': 'Try again',
-  'nav.create': 'Create',
-  'nav.voices': 'Voices',
-  'nav.history': 'History',
-  'nav.tools': 'Tools',
-  'nav.developer': 'Developer',
   'auth.start_over': 'Use another address or get a new code',
-  'account.choose_a_plan': 'Choose a plan',
   // sign-in
   'auth.signin': 'Sign in',
   'auth.email': 'Email',
@@ -77,7 +61,6 @@ export const firstContent = Object.freeze({
   'auth.code.example': '930266',
   'auth.code.sent': 'We sent a 6-digit code to your email. It can take a minute.',
   'login.continue_as': 'Continue as',
-  'shell.account': 'Account',
 } as const satisfies Record<string, string>)
 
 const table = new Map<string, string>(Object.entries(firstContent))
