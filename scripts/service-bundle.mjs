@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build } from 'esbuild'
+import { build, stop } from 'esbuild'
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -59,6 +59,8 @@ export async function bundleService(root = here) {
       },
     ],
   })
+  // Its builder process would otherwise stay beside the service for as long as the launcher lives.
+  await stop()
   // Written aside and renamed: several starts at once (journey workers) never run a half-written file.
   mkdirSync(dirname(outfile), { recursive: true })
   const part = `${outfile}.${process.pid}.${Math.random().toString(36).slice(2)}.part`

@@ -180,8 +180,13 @@ export async function speak(
   onProgress: (p: SpeakProgress) => void = () => {},
   signal?: AbortSignal,
   onPart?: (samples: Int16Array) => void,
-): Promise<Speech> {
-  if (engine.speakScript && !onPart) return engine.speakScript(script, voice, onProgress, signal)
+  /** False when `onPart` keeps the samples (a file): they are then not held here, and `samples` is empty. */
+  keep = true,
+): Promise<Speech & { sampleCount: number }> {
+  if (engine.speakScript && !onPart) {
+    const whole = await engine.speakScript(script, voice, onProgress, signal)
+    return { ...whole, sampleCount: whole.samples.length }
+  }
   const chunks = splitChunks(script)
   const parts: Int16Array[] = []
   const words: WordTiming[] = []
@@ -194,23 +199,23 @@ export async function speak(
     const out = engine.speakChunk(chunk.text, voice)
     const baseMs = (offsetSamples / engine.sampleRate) * 1000
     for (const w of out.words) words.push({ word: w.word, startMs: Math.round(baseMs + w.startMs), endMs: Math.round(baseMs + w.endMs) })
-    parts.push(out.samples)
+    if (keep) parts.push(out.samples)
     offsetSamples += out.samples.length
     onPart?.(out.samples)
     if (i < chunks.length - 1) {
-      parts.push(gap)
+      if (keep) parts.push(gap)
       offsetSamples += gap.length
       onPart?.(gap)
     }
     onProgress({ done: i + 1, total: chunks.length })
     await new Promise<void>((resolve) => setImmediate(resolve))
   }
-  const samples = new Int16Array(offsetSamples)
+  if (offsetSamples === 0) throw new SpeechError('no_speech', 'The script gave no speech.')
+  const samples = new Int16Array(keep ? offsetSamples : 0)
   let at = 0
   for (const p of parts) {
     samples.set(p, at)
     at += p.length
   }
-  if (samples.length === 0) throw new SpeechError('no_speech', 'The script gave no speech.')
-  return { samples, sampleRate: engine.sampleRate, words, durationMs: Math.round((samples.length / engine.sampleRate) * 1000) }
+  return { samples, sampleCount: offsetSamples, sampleRate: engine.sampleRate, words, durationMs: Math.round((offsetSamples / engine.sampleRate) * 1000) }
 }

@@ -7,6 +7,7 @@ import { encodeMp3, mp3Size } from './mp3.ts'
 import { loadEngine, speak } from './engine.ts'
 import { pooledEngine, SpeechPool } from './pool.ts'
 import { encodeWav, wavSamples } from './wav.ts'
+import { peaks } from './waveform.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'talvio-pool-'))
 const pool = new SpeechPool(2)
@@ -41,7 +42,9 @@ describe('the speech pool', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
     expect(progress.at(-1)).toBe(1)
     expect(result.words.map((w) => w.word)).toEqual(SCRIPT.split(' '))
-    expect(result.waveform).toHaveLength(120)
+    // Taken from the file, the recording not being held by the thread: the same as from the samples.
+    expect(result.waveform).toEqual(peaks(file.samples, 120))
+    expect(result.waveform.filter((v) => v > 0.05).length).toBeGreaterThan(60)
     expect(result.durationMs).toBe(Math.round((file.samples.length / file.sampleRate) * 1000))
   })
 

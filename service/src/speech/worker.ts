@@ -7,7 +7,7 @@ import { Mp3Encoder } from '@breezystack/lamejs'
 import { loadEngine, speak, SpeechError, type VoiceSetting } from './engine.ts'
 import { encodeFlac } from './flac.ts'
 import { encodeMp3 } from './mp3.ts'
-import { peaks } from './waveform.ts'
+import { peaks, peaksOfFile } from './waveform.ts'
 import { wavHeader, wavSamples } from './wav.ts'
 
 export type WorkerRequest =
@@ -84,7 +84,8 @@ function bytesOf(samples: Int16Array): Uint8Array {
 async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<void> {
   const engine = await loadEngine()
   const partPath = m.wavPath ? `${m.wavPath}.part` : undefined
-  const fd = partPath ? openSync(partPath, 'w') : undefined
+  // Read back too: the waveform is taken from the file.
+  const fd = partPath ? openSync(partPath, 'w+') : undefined
   try {
     if (fd !== undefined) writeAll(fd, wavHeader(0, engine.sampleRate))
     let written = 0
@@ -108,18 +109,24 @@ async function runSpeak(m: Extract<WorkerRequest, { type: 'speak' }>): Promise<v
             reply({ id: m.id, type: 'chunk', samples: copy, sampleRate: engine.sampleRate }, [copy.buffer as ArrayBuffer])
           }
         },
+        // Written to a file and not wanted back: the recording is not held here as well.
+        fd === undefined || m.returnSamples,
       )
+    let waveform: number[]
     if (fd !== undefined) {
-      writeAll(fd, wavHeader(speech.samples.length, speech.sampleRate), 0)
+      writeAll(fd, wavHeader(speech.sampleCount, speech.sampleRate), 0)
+      waveform = m.returnSamples ? peaks(speech.samples, 120) : peaksOfFile(fd, speech.sampleCount, 120)
       closeSync(fd)
       renameSync(partPath!, m.wavPath!)
+    } else {
+      waveform = peaks(speech.samples, 120)
     }
     const result: SpeakResult = {
       sampleRate: speech.sampleRate,
       words: speech.words,
       durationMs: speech.durationMs,
-      sampleCount: speech.samples.length,
-      waveform: peaks(speech.samples, 120),
+      sampleCount: speech.sampleCount,
+      waveform,
       ...(m.returnSamples ? { samples: speech.samples } : {}),
     }
     reply({ id: m.id, type: 'done', result }, m.returnSamples ? [speech.samples.buffer as ArrayBuffer] : [])
