@@ -125,6 +125,19 @@ describe('the speech pool', () => {
     expect(pool.started).toBeLessThanOrEqual(2)
   })
 
+  it('gives readings one thread and encodings the other, so only one thread carries a synthesiser', async () => {
+    const p = new SpeechPool(2)
+    try {
+      const wavPath = join(dir, 'roles.wav')
+      await Promise.all([p.speak(SCRIPT, VOICE, { wavPath }), p.speech('Two.', VOICE), p.voices()])
+      expect(p.started).toBe(1)
+      await Promise.all([p.encodeFile('mp3', wavPath, join(dir, 'roles.mp3')), p.encodeFile('flac', wavPath, join(dir, 'roles.flac')), p.speech('Three.', VOICE)])
+      expect(p.started).toBe(2)
+    } finally {
+      await p.close()
+    }
+  })
+
   it('reads through speak() with the pooled engine what the engine here reads', async () => {
     const here = await speak(await loadEngine(), SCRIPT, VOICE)
     const progress: number[] = []
@@ -153,11 +166,11 @@ describe('a speech thread lost under its task', () => {
   /** A pool whose threads, by number of start (1 = first), end the moment they are started. */
   function dying(which: (n: number) => boolean): SpeechPool {
     const p = new SpeechPool(1)
-    const inner = p as unknown as { start: () => { worker: { terminate: () => Promise<number> } } }
+    const inner = p as unknown as { start: (...args: unknown[]) => { worker: { terminate: () => Promise<number> } } }
     const start = inner.start.bind(p)
     let n = 0
-    inner.start = () => {
-      const thread = start()
+    inner.start = (...args) => {
+      const thread = start(...args)
       if (which(++n)) void thread.worker.terminate()
       return thread
     }

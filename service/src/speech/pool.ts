@@ -65,7 +65,16 @@ interface Task {
   lost: (err: Error) => void
 }
 
+/**
+ * What a thread is for. Readers load the synthesiser (some 30 MB a thread, and more once it has
+ * read long scripts); encoders never do. With two threads one reads and one encodes, instead of
+ * both carrying a synthesiser: the MP3 made while the voice reads, which is the slower of the two,
+ * follows the recording's file, so it never holds the reading up.
+ */
+type Role = 'read' | 'encode'
+
 interface Thread {
+  role: Role
   worker: Worker
   /** Tasks of this thread not finished yet. */
   tasks: Map<number, Task>
@@ -94,22 +103,32 @@ export class SpeechPool {
     return this.threads.length
   }
 
-  /** The least busy thread, starting a new one while the pool is below its size. */
-  private thread(): Thread {
-    if (this.closed) throw new SpeechError('cancelled', 'The service closed.')
-    const free = this.threads.find((t) => t.tasks.size === 0)
-    if (free) return free
-    if (this.threads.length < this.size) return this.start()
-    return this.threads.reduce((a, b) => (b.tasks.size < a.tasks.size ? b : a))
+  /** Threads that read: half the pool, rounded up; a pool of one thread does everything on it. */
+  private get readers(): number {
+    return Math.ceil(this.size / 2)
   }
 
-  private start(): Thread {
+  /** The least busy thread of a role, starting a new one while the role is below its share. */
+  private thread(wanted: Role): Thread {
+    if (this.closed) throw new SpeechError('cancelled', 'The service closed.')
+    const role: Role = this.size === 1 ? 'read' : wanted
+    const mine = this.threads.filter((t) => t.role === role)
+    const free = mine.find((t) => t.tasks.size === 0)
+    if (free) return free
+    if (mine.length < (role === 'read' ? this.readers : this.size - this.readers)) return this.start(role)
+    return mine.reduce((a, b) => (b.tasks.size < a.tasks.size ? b : a))
+  }
+
+  private start(role: Role): Thread {
     // Nothing of the parent's command line: the thread runs plain JavaScript. The young generation
     // is kept small, so the copies of samples it handles are collected early; the old one too, so
     // the encoders' garbage is collected before it grows the thread by some 50 MB (recordings and
     // the synthesiser's memory live outside it).
-    const worker = new Worker(workerScript(), { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 } })
-    const thread: Thread = { worker, tasks: new Map(), idle: undefined }
+    // An encoder's live data is a few encoders and typed arrays outside the heap: its heap is kept
+    // smaller still, or the MP3 encoder's garbage alone fills it before it is collected.
+    const resourceLimits = role === 'encode' ? { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 } : { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 }
+    const worker = new Worker(workerScript(), { execArgv: [], resourceLimits })
+    const thread: Thread = { role, worker, tasks: new Map(), idle: undefined }
     worker.on('message', (reply: WorkerReply) => thread.tasks.get(reply.id)?.onReply(reply))
     const lost = (err: Error) => {
       const at = this.threads.indexOf(thread)
@@ -136,6 +155,7 @@ export class SpeechPool {
   private run<T>(request: Request, onReply: (reply: WorkerReply, finish: (value?: T, err?: Error) => void) => void, transfer: ArrayBuffer[] = []) {
     const id = this.nextId++
     const resendable = transfer.length === 0 && request.type !== 'mp3-follow'
+    const role: Role = request.type === 'speak' || request.type === 'voices' ? 'read' : 'encode'
     let answered = false
     let resent = false
     let current!: Thread
@@ -148,8 +168,8 @@ export class SpeechPool {
           thread.worker.unref()
           clearTimeout(thread.idle)
           thread.idle = setTimeout(() => {
-            // One thread stays ready, its synthesiser loaded, for the next job to start at once.
-            if (this.threads.length <= 1) return
+            // One reader stays ready, its synthesiser loaded, for the next job to start at once.
+            if (thread.role === 'read' && this.threads.filter((t) => t.role === 'read').length <= 1) return
             // Out of the pool first, so no new task lands on a thread that is stopping.
             const at = this.threads.indexOf(thread)
             if (at >= 0) this.threads.splice(at, 1)
@@ -162,7 +182,7 @@ export class SpeechPool {
       }
     })
     const send = () => {
-      const thread = this.thread()
+      const thread = this.thread(role)
       current = thread
       clearTimeout(thread.idle)
       if (thread.tasks.size === 0) thread.worker.ref()
