@@ -1,8 +1,8 @@
 // The language picker: a bottom sheet over the whole catalogue (thousands of languages) with a
 // search field, a country filter, a speaking-only switch and a lazily built list of rows.
-// Search keys and the display order are computed once per catalogue, so a keystroke only walks
-// a precomputed list (or the last result, when the text only grew), and the field and the list
-// change in one render, painted in the keystroke's frame.
+// Search keys and the display order are computed once per catalogue, so a search only walks a
+// precomputed list (or an earlier result: the same text, or one it grew from). The field shows
+// the typed text in the keystroke's own frame; the list follows in the next.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react'
 import {
   ZovaGlyph,
