@@ -102,6 +102,42 @@ test('with motion the reels turn and a pressed control sinks', async ({ page }) 
   expect(await scaleWhilePressed(page, page.getByRole('button', { name: 'Primary', exact: true }))).toBeLessThan(1)
 })
 
+/** A computed style property of `look` at rest and while the pointer holds `control` down. */
+async function restAndHeld(page: Page, control: Locator, look: Locator, property: string): Promise<[string, string]> {
+  const read = () => look.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property)
+  await control.scrollIntoViewIfNeeded()
+  const rest = await read()
+  const box = await control.boundingBox()
+  if (!box) throw new Error('control is not on screen')
+  // Low in the middle: clear of the rounded corners and of a card's own action.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 6)
+  await page.mouse.down()
+  await page.waitForTimeout(250)
+  const held = await read()
+  await page.mouse.up()
+  return [rest, held]
+}
+
+test('buttons and cards draw their pressed look in every material', async ({ page }) => {
+  await openGallery(page)
+  for (const material of materials) {
+    await page.getByRole('radio', { name: material }).click()
+    await expect(page.locator('main')).toHaveAttribute('data-material', material.toLowerCase())
+    const button = (name: string) => page.getByRole('button', { name, exact: true })
+    const card = page.getByRole('button', { name: 'A card' })
+    const cases: [string, Locator, Locator, string][] = [
+      ['primary', button('Primary'), button('Primary'), 'box-shadow'],
+      ['secondary', button('Secondary'), button('Secondary'), 'box-shadow'],
+      ['ghost', button('Ghost'), button('Ghost'), 'background-color'],
+      ['card', card, page.locator('main [data-material]').filter({ hasText: 'With a subtitle and an action' }).last(), 'box-shadow'],
+    ]
+    for (const [what, control, look, property] of cases) {
+      const [rest, held] = await restAndHeld(page, control, look, property)
+      expect(held, `${material} ${what}: ${property} while pressed`).not.toBe(rest)
+    }
+  }
+})
+
 test('under reduced motion the reels stand still and pressing does not scale', async ({ page }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' })
   await openGallery(page)
