@@ -9,7 +9,7 @@ import { FailureBanner, LoadingTape, Panel, StudioButton, TapeReels } from '../.
 import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
 import { useAudioToolServices, useVoiceLibraryServices } from './services.ts'
 import { ResultPlayer, showDownloadSheet } from '../create/index.ts'
-import { loadVoicesIfEmpty, voiceLabel } from '../voices/index.ts'
+import { loadVoicesIfEmpty, useVoiceLabel } from '../voices/index.ts'
 import { AudioJobCubit } from './audio-job-cubit.ts'
 import { AudioJobStep } from './audio-job-state.ts'
 import { RecordPad } from './record-pad.tsx'
@@ -311,8 +311,8 @@ export function ChangerScreen() {
   const t = useT()
   const routes = useRoutes()
   const library = useVoiceLibraryServices().voices
-  const voices = useCubitState(library)
   const [voice, setVoice] = useState<Voice | undefined>(undefined)
+  const label = useVoiceLabel(library, voice)
   const picking = useRef(false)
   const choose = async () => {
     if (!routes || picking.current) return
@@ -327,7 +327,7 @@ export function ChangerScreen() {
   const extra = (
     <Panel title={t.call('tools.target_voice')} screws>
       <p className="audio-job__file" dir="auto">
-        {voice ? voiceLabel(voice, voices) : t.call('tools.no_voice_chosen')}
+        {label ?? t.call('tools.no_voice_chosen')}
       </p>
       <StudioButton label={t.call('create.voice.pick')} icon={<ZovaGlyph name="voice" size={20} />} expand onTap={routes ? () => void choose() : undefined} />
     </Panel>

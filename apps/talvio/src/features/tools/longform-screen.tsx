@@ -4,7 +4,7 @@ import type { PlatformFile } from '@zova/platform'
 import type { Content } from '../../core/content.ts'
 import { FieldNote, Panel, StudioButton } from '../../widgets/index.ts'
 import { useCubitState, useRoutes, useT } from '../../kit/index.ts'
-import { voiceLabel } from '../voices/index.ts'
+import { useVoiceLabel } from '../voices/index.ts'
 import { chooseVoice } from './choose-voice.tsx'
 import { QuotedJobBody } from './quoted-job-body.tsx'
 import { MAX_CHAPTER, MAX_CHAPTERS, MAX_TITLE } from './script-drafts.ts'
@@ -23,8 +23,8 @@ function textFileOf(file: PlatformFile): TextFile {
 function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChanged: () => void; t: Content }) {
   const deps = useScriptToolServices()
   const { voices } = deps
-  const voicesState = useCubitState(voices)
   const state = useCubitState(editor)
+  const voiceName = useVoiceLabel(voices, state.voice)
   const navigator = useMaybeNavigator()
   const routes = useRoutes()
   const [title] = useState(() => new ZovaTextController(editor.state.title))
@@ -149,7 +149,7 @@ function Editor({ editor, onChanged, t }: { editor: LongformEditorCubit; onChang
       </Panel>
       <Panel title={t.call('create.voice.label')}>
         <p className="script-screen__voice" dir="auto">
-          {state.voice ? voiceLabel(state.voice, voicesState) : t.call('tools.no_voice_chosen')}
+          {voiceName ?? t.call('tools.no_voice_chosen')}
         </p>
         <StudioButton label={t.call('create.voice.pick')} expand icon={<ZovaGlyph name="voice" size={20} />} onTap={routes ? () => void pickVoice() : undefined} />
       </Panel>
