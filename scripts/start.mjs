@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { ensureDeps } from './ensure-deps.mjs'
-import { spawnService } from './service-bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 ensureDeps()
+// Only now: the bundler it uses is one of the dependencies just installed on a fresh clone.
+const { spawnService } = await import('./service-bundle.mjs')
 const build = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', 'apps/talvio'], {
   cwd: root,
   stdio: 'inherit',
