@@ -1,6 +1,7 @@
 // Text look-up by dotted key: the configuration's override texts first, then the app's
 // built-in English table, then the unknown-failure text, so a screen never shows a bare key.
 import { defaultWebsite } from './checkout.ts'
+import { textForm } from './json-fields.ts'
 
 /** The website's host as the terms line names it; the deployment setting decides it. */
 function websiteHost(website: string): string {
@@ -71,15 +72,6 @@ export function addContent(texts: Readonly<Record<string, string>>): void {
   for (const [key, text] of Object.entries(texts)) if (!(key in firstContent)) table.set(key, text)
 }
 
-
-/** Text form of a placeholder value. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (value === undefined || value === null) return 'null'
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
 export type ContentOverrides = Readonly<Record<string, string>> | ReadonlyMap<string, string>
 
 /** The texts screens show: the service's overrides over the built-in table. */
@@ -108,7 +100,7 @@ export class Content {
     const entries = params instanceof Map ? params.entries() : Object.entries(params)
     for (const [name, value] of entries) {
       // split/join: a value containing "$&" or "$1" must be inserted literally.
-      text = text.split(`{${name}}`).join(textOf(value))
+      text = text.split(`{${name}}`).join(textForm(value))
     }
     return text
   }
