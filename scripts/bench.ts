@@ -52,6 +52,15 @@ async function startService(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `http://127.0.0.1:${readFileSync(portFile, 'utf8').trim()}`, child }
 }
 
+/**
+ * A page as a phone shows it: touch input and no mouse, so no frame spends time on hover hit
+ * testing over what is measured (a resting mouse pointer did, and a phone has none).
+ */
+async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true })
+  return context.newPage()
+}
+
 async function throttled(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
@@ -62,12 +71,14 @@ async function signIn(page: Page, url: string): Promise<void> {
   const email = `bench.${process.pid}.${++mails}@example.com`
   await page.goto(url)
   await page.getByLabel('Email', { exact: true }).fill(email)
-  await page.getByRole('button', { name: 'Send me a code' }).click()
+  await page.getByRole('button', { name: 'Send me a code' }).tap()
   await page.getByLabel('Code from your email', { exact: true }).waitFor()
   const code = ((await (await fetch(`${url}/__dev/mailbox?email=${encodeURIComponent(email)}`)).json()) as { code: string }).code
   await page.getByLabel('Code from your email', { exact: true }).fill(code)
-  await page.getByRole('checkbox', { name: /I agree to the Terms and the Privacy Policy/ }).check()
-  await page.getByRole('button', { name: 'Sign in' }).click()
+  const consent = page.getByRole('checkbox', { name: /I agree to the Terms and the Privacy Policy/ })
+  await consent.tap()
+  if (!(await consent.isChecked())) throw new Error('the consent box did not take the tap')
+  await page.getByRole('button', { name: 'Sign in' }).tap()
   await page.getByRole('tab', { name: 'Create' }).waitFor()
 }
 
@@ -129,26 +140,26 @@ async function pickerKeystrokes(page: Page): Promise<{ list: number[]; own: numb
 async function openPicker(page: Page): Promise<void> {
   const open = page.getByRole('button', { name: /^Choose a language \(\d+ available\)$/ })
   await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => /^Choose a language/.test(b.textContent ?? '') && b.getAttribute('aria-disabled') === 'false'), null, { timeout: 60_000 })
-  await open.click()
+  await open.tap()
   await page.getByRole('dialog', { name: 'Find a language' }).waitFor()
 }
 
 async function benchPicker(browser: Browser, url: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  const page = await phonePage(browser)
   await signIn(page, url)
-  await page.getByRole('tab', { name: 'Voices' }).click()
+  await page.getByRole('tab', { name: 'Voices' }).tap()
   await openPicker(page)
   await throttled(page)
   const fromVoices = await pickerKeystrokes(page)
-  await page.getByRole('tab', { name: 'Create' }).click()
-  await page.getByRole('button', { name: 'Choose a voice' }).click()
+  await page.getByRole('tab', { name: 'Create' }).tap()
+  await page.getByRole('button', { name: 'Choose a voice' }).tap()
   await openPicker(page)
   const fromCreate = await pickerKeystrokes(page)
   for (const [from, t] of [['Voices', fromVoices], ['Create', fromCreate]] as const) {
     rows.push({ what: `picker keystroke to list painted, from ${from} (median / p95)`, now: `${ms(median(t.list))} / ${ms(p95(t.list))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
     rows.push({ what: `picker keystroke to its own frame (typed text), from ${from} (median / p95)`, now: `${ms(median(t.own))} / ${ms(p95(t.own))}`, goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
   }
-  await page.close()
+  await page.context().close()
 }
 
 /**
@@ -156,7 +167,7 @@ async function benchPicker(browser: Browser, url: string): Promise<void> {
  * button usable (the picker can open), and to the button counting the whole catalogue.
  */
 async function benchPickerOpening(browser: Browser, url: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  const page = await phonePage(browser)
   // The catalogue's size, as the service counts it, from the app's own first request.
   const seen = page.waitForResponse((r) => r.url().includes('/v1/languages?') && r.status() === 200, { timeout: 60_000 }).catch(() => undefined)
   await signIn(page, url)
@@ -180,19 +191,19 @@ async function benchPickerOpening(browser: Browser, url: string): Promise<void> 
         }
       })()
     }, total)
-    await page.getByRole('tab', { name: 'Voices' }).click()
+    await page.getByRole('tab', { name: 'Voices' }).tap()
     const [a, b] = await page.evaluate(() => (window as unknown as { opening: Promise<[number, number]> }).opening)
     usable.push(a)
     whole.push(b)
   }
   rows.push({ what: 'signed-in reload, Voices opened: language picker can open (median of 3)', now: ms(median(usable)), goal: 'on the first page', reference: `whole catalogue of ${total} in at ${ms(median(whole))}` })
-  await page.close()
+  await page.context().close()
 }
 
 async function benchChips(browser: Browser, url: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  const page = await phonePage(browser)
   await signIn(page, url)
-  await page.getByRole('tab', { name: 'Voices' }).click()
+  await page.getByRole('tab', { name: 'Voices' }).tap()
   await page.getByRole('list', { name: 'Voices' }).waitFor()
   // The TypeScript loader names inner functions with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f')
@@ -243,7 +254,7 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
   }
   rows.push({ what: 'Voices chip toggled: chip state painted (median)', now: ms(median(chipTimes)), goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
   rows.push({ what: 'Voices chip toggled: cards painted after the answer (median)', now: cardTimes.length ? ms(median(cardTimes)) : 'not seen', goal: '≤ 30 ms', reference: `one frame ${ms(FRAME)}` })
-  await page.close()
+  await page.context().close()
 }
 
 /** The entry script, gzip; and every byte fetched until sign-in is painted. */
@@ -266,7 +277,7 @@ async function benchDownload(browser: Browser, url: string): Promise<void> {
 }
 
 async function benchReload(browser: Browser, url: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  const page = await phonePage(browser)
   await signIn(page, url)
   // Timed in the page, from the start of navigation to the frame after the script field shows:
   // waiting for it from here would add the test driver's polling to the figure.
@@ -294,22 +305,22 @@ async function benchReload(browser: Browser, url: string): Promise<void> {
     times.push(at)
   }
   rows.push({ what: 'signed-in reload to the script field painted (median of 5)', now: ms(median(times)), goal: '≤ 400 ms', reference: `one frame ${ms(FRAME)}` })
-  await page.close()
+  await page.context().close()
 }
 
 async function benchSpeech(browser: Browser, url: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } })
+  const page = await phonePage(browser)
   await signIn(page, url)
-  await page.getByRole('button', { name: 'Choose a voice' }).click()
+  await page.getByRole('button', { name: 'Choose a voice' }).tap()
   const first = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').filter({ has: page.getByRole('heading') }).first()
   const voiceName = (await first.getByRole('heading').textContent()) ?? ''
-  await first.getByRole('button', { name: 'Use this voice' }).click()
+  await first.getByRole('button', { name: 'Use this voice' }).tap()
   await page.getByRole('textbox', { name: 'Your script' }).fill(SCRIPT)
   const started = Date.now()
-  await page.getByRole('button', { name: 'Generate' }).click()
+  await page.getByRole('button', { name: 'Generate' }).tap()
   await page.getByRole('heading', { name: 'Your audio is ready' }).waitFor({ timeout: 120_000 })
   const job = Date.now() - started
-  await page.close()
+  await page.context().close()
 
   const voice = VOICES.find((v) => v.name === voiceName) ?? VOICES[0]!
   const engine = await loadEngine()
