@@ -46,8 +46,16 @@ test('a pack bought on the checkout page raises the balance after "Refresh balan
   expect((await page.screenshot({ clip: around })).equals(unfocused)).toBe(false)
   const [checkout] = await Promise.all([context.waitForEvent('page'), pack.click()])
 
-  // The website: sign in with the same address, pay, and read what was added.
+  // The website, dressed by its own style sheet (its policy allows no inline style): sign in with
+  // the same address, pay, and read what was added.
+  const refused: string[] = []
+  await checkout.exposeFunction('styleRefused', (what: string) => refused.push(what))
+  await checkout.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => void (window as unknown as { styleRefused: (w: string) => void }).styleRefused(e.violatedDirective)))
+  await checkout.reload()
+  await expect.poll(() => checkout.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(27, 23, 18)')
+  await checkout.screenshot({ path: 'test-results/screens/checkout-page-412x915.png' })
   await payOnCheckout(checkout, dev, email)
+  expect(refused).toEqual([])
   const added = Number(/(\d+) credits were added/.exec((await checkout.getByRole('status').textContent()) ?? '')?.[1])
   expect(added).toBeGreaterThan(0)
   await checkout.close()

@@ -1,5 +1,6 @@
 // Minimal routing and response helpers for the local studio service.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { createHash } from 'node:crypto'
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import type { User } from './store.ts'
 
@@ -121,7 +122,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
     {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'; form-action 'self' *; frame-ancestors 'none'",
+      'content-security-policy': "default-src 'self'; form-action 'self' *; frame-ancestors 'none'",
       ...headers,
     },
     html,
@@ -382,6 +383,7 @@ h1{font-size:1.5rem;margin:0 0 8px}
 h2{font-size:1.1rem;margin:24px 0 8px}
 p{margin:8px 0;color:var(--muted)}
 .panel{background:var(--panel);border:1px solid var(--border);border-radius:12px;padding:16px;margin:16px 0}
+.panel>:first-child{margin-top:0}
 label{display:block;margin:12px 0 4px;font-weight:600}
 input[type=email],input[type=text]{width:100%;min-height:48px;padding:10px 12px;border-radius:8px;border:1.2px solid var(--border);background:var(--raised);color:var(--text);font-size:1rem}
 input:focus-visible,button:focus-visible,a:focus-visible{outline:3px solid var(--accent);outline-offset:2px}
@@ -396,13 +398,21 @@ ul.packs li{margin:8px 0}
 @media (prefers-reduced-motion:reduce){*{transition:none!important;animation:none!important}}
 `
 
+// The pages' one style sheet, at an address named by its content so it can be kept for good.
+const PAGE_STYLE_TAG = createHash('sha256').update(PAGE_STYLE).digest('hex').slice(0, 12)
+export const PAGE_STYLE_PATH = `/pages/style-${PAGE_STYLE_TAG}.css`
+
+export function sendPageStyle(res: ServerResponse): void {
+  sendText(res, 200, { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=31536000, immutable', 'x-content-type-options': 'nosniff' }, PAGE_STYLE)
+}
+
 /** One small accessible page of the service (accounts, checkout, callback), dressed like the app. */
 export function sendPage(res: ServerResponse, title: string, body: string, options: PageOptions = {}): void {
   const formAction = ["'self'", ...(options.formTargets ?? [])].join(' ')
   const scripts = (options.scripts ?? []).map((src) => `<script src="${escapeHtml(src)}"></script>`).join('')
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head><body><main>${body}</main>${scripts}</body></html>`
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="${PAGE_STYLE_PATH}"></head><body><main>${body}</main>${scripts}</body></html>`
   sendHtml(res, options.status ?? 200, html, {
-    'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
+    'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; form-action ${formAction}; frame-ancestors 'none'; base-uri 'none'`,
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
     ...options.headers,

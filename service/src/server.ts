@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import { mkdirSync, rmSync } from 'node:fs'
 import { resolve as resolvePath } from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
-import { Router, HttpError, appPageHeaders, makeCtx, sendJson, sendProblem } from './http.ts'
+import { Router, HttpError, PAGE_STYLE_PATH, appPageHeaders, makeCtx, sendJson, sendPageStyle, sendProblem } from './http.ts'
 import { Store, type Settings } from './store.ts'
 import { Faults } from './faults.ts'
 import { serveStatic } from './static.ts'
@@ -102,6 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   for (const register of [registerDev, registerAuth, registerOauth, registerConfig, registerAccount, registerBilling, registerCatalogue, registerJobs, registerUploads, registerScripts, registerMedia, registerClones, registerAreas]) {
     register(app, { verbose })
   }
+  app.router.get(PAGE_STYLE_PATH, (c) => sendPageStyle(c.res))
   const abandoned = await studioOf(app).jobs.recover()
   await restoreCloneVoices(app)
   await answerWaitingQuestions(app)

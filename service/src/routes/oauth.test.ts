@@ -298,6 +298,22 @@ describe('web callback', () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
   })
 
+  it('is dressed by a style sheet of our own origin, with no inline style allowed', async () => {
+    const res = await fetch(`${web}?code=c&state=s`)
+    const html = await res.text()
+    const policy = res.headers.get('content-security-policy') ?? ''
+    expect(/style-src ([^;]*)/.exec(policy)?.[1]?.trim()).toBe("'self'")
+    expect(html).not.toMatch(/<style|style=/)
+    const href = /<link rel="stylesheet" href="([^"]+)">/.exec(html)?.[1]
+    expect(href).toMatch(/^\/pages\/style-[0-9a-f]{12}\.css$/)
+    const sheet = await fetch(service.url + href!)
+    expect(sheet.status).toBe(200)
+    expect(sheet.headers.get('content-type')).toBe('text/css; charset=utf-8')
+    expect(await sheet.text()).toContain('--primary:')
+    // Another address under the same folder is not a style sheet of ours.
+    expect((await fetch(`${service.url}/pages/style-000000000000.css`)).status).toBe(404)
+  })
+
   it('posts the address to its opener for our origin only, then closes; without an opener it stays', async () => {
     const script = await (await fetch(`${service.url}/oauth/callback.js`)).text()
     const location = { href: `${web}?code=c&state=s`, origin: service.url }
