@@ -175,23 +175,24 @@ describe('followSignedInHint', () => {
     return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) } as unknown as Storage
   }
 
-  it('fetches the home shell at start only after a signed-in visit, and follows the session from then on', () => {
+  it('fetches the home shell at start only after a signed-in visit, the sign-in otherwise, and follows the session from then on', () => {
     const storage = memory()
     const hints = launchHints(() => storage)
     const preload = vi.fn()
     const first = fakeAuth(AuthStatus.unknown)
     followSignedInHint(first, hints, preload)
-    expect(preload).not.toHaveBeenCalled()
+    expect(preload.mock.calls).toEqual([[AuthStatus.signedOut]])
     first.become(AuthStatus.signedIn)
 
     // The next start, with the session still being restored.
+    preload.mockClear()
     const second = fakeAuth(AuthStatus.unknown)
     followSignedInHint(second, hints, preload)
-    expect(preload).toHaveBeenCalledWith(AuthStatus.signedIn)
+    expect(preload.mock.calls).toEqual([[AuthStatus.signedIn]])
     second.become(AuthStatus.signedOut)
 
     preload.mockClear()
     followSignedInHint(fakeAuth(AuthStatus.unknown), hints, preload)
-    expect(preload).not.toHaveBeenCalled()
+    expect(preload.mock.calls).toEqual([[AuthStatus.signedOut]])
   })
 })

@@ -74,16 +74,16 @@ export function restoreSession(auth: Deps['auth']): Promise<void> {
 const SIGNED_IN_HINT = 'talvio.was_signed_in'
 
 /**
- * A reload of a signed-in user fetches the home shell's code beside the session's restore, not
- * after it: the last known status is kept as a non-secret hint on the device. A wrong hint only
- * fetches code early; what is shown still follows the restored session.
+ * The screen the session will lead to is fetched beside the session's restore, not after it: the
+ * last known status is kept as a non-secret hint on the device (no hint: the sign-in). A wrong
+ * hint only fetches code early; what is shown still follows the restored session.
  */
 export function followSignedInHint(
   auth: Pick<Deps['auth'], 'status' | 'subscribe'>,
   hints: LaunchHints,
   preload: (status: AuthStatus) => void = preloadGateScreen,
 ): () => void {
-  if (hints.has(SIGNED_IN_HINT)) preload(AuthStatus.signedIn)
+  preload(hints.has(SIGNED_IN_HINT) ? AuthStatus.signedIn : AuthStatus.signedOut)
   const follow = () => {
     if (auth.status !== AuthStatus.unknown) hints.set(SIGNED_IN_HINT, auth.status === AuthStatus.signedIn)
   }

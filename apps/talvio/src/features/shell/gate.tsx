@@ -1,21 +1,22 @@
-import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
+import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
-import { useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
+import { screenLoader, useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
 import './gate.css'
 
 // Both screens load after the first frame. The page preloads the sign-in screen's code beside the
-// entry; the home shell's is fetched once the session is known to be signed in, so a visitor who
-// signs in first never downloads it before the sign-in screen is painted.
-const loadSignIn = () => import('../auth/index.ts').then((m) => ({ default: m.SignInScreen }))
-const loadHome = () => import('./home-shell.tsx').then((m) => ({ default: m.HomeShell }))
-const SignInScreen = lazy(loadSignIn)
-const HomeShell = lazy(loadHome)
+// entry; the home shell's is fetched once the session is known (or hinted) to be signed in, so a
+// visitor who signs in first never downloads it before the sign-in screen is painted. A screen
+// whose code is in by the time the session is known is drawn at once, with no fallback between.
+const signIn = screenLoader(() => import('../auth/index.ts').then((m) => m.SignInScreen))
+const home = screenLoader(() => import('./home-shell.tsx').then((m) => m.HomeShell))
+const SignInScreen = signIn.Screen
+const HomeShell = home.Screen
 
-/** Starts fetching the screen a session status leads to. */
+/** Starts fetching the screen a session status leads to. A failed fetch shows when drawn. */
 export function preloadGateScreen(status: AuthStatus): void {
-  if (status === AuthStatus.signedIn) void loadHome()
-  else if (status === AuthStatus.signedOut) void loadSignIn()
+  if (status === AuthStatus.signedIn) home.preload().catch(() => undefined)
+  else if (status === AuthStatus.signedOut) signIn.preload().catch(() => undefined)
 }
 
 export interface GateProps {
