@@ -69,12 +69,33 @@ describe('encrypted table', () => {
     expect(await other.read('k')).toBeUndefined()
   })
 
+  it('asks for the key beside the value, not after the value has come', async () => {
+    const { values, keys, table } = setup()
+    await table.write('k', 'v')
+    const reader = new EncryptedTable(values, keys)
+    const asked: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const getValue = values.get.bind(values)
+    values.get = async (key) => (asked.push(`value ${key}`), await held, getValue(key))
+    const getKey = keys.get.bind(keys)
+    keys.get = async (key) => (asked.push(`key ${key}`), getKey(key))
+    const read = reader.read('k')
+    await Promise.resolve()
+    expect(asked).toEqual(['key aes-gcm', 'value k'])
+    release()
+    expect(await read).toBe('v')
+    expect(asked).toHaveLength(2)
+  })
+
   it('fails a read when the key table cannot be opened', async () => {
     const values = new MemoryTable()
     await new EncryptedTable(values, new MemoryTable()).write('k', 'v')
     const broken = new MemoryTable()
     broken.get = () => Promise.reject(new Error('IndexedDB is not available'))
     await expect(new EncryptedTable(values, broken).read('k')).rejects.toThrow('IndexedDB')
+    // Nothing stored needs no key: the key asked ahead of need fails nothing.
+    expect(await new EncryptedTable(values, broken).read('absent')).toBeUndefined()
   })
 })
 

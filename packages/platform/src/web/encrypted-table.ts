@@ -20,6 +20,7 @@ const KEY_NAME = 'aes-gcm'
  */
 export class EncryptedTable {
   private key: Promise<CryptoKey> | undefined
+  private lookup: Promise<unknown> | undefined
 
   constructor(
     private readonly values: KeyValueTable,
@@ -29,7 +30,7 @@ export class EncryptedTable {
 
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
-      const stored = await this.keys.get(KEY_NAME)
+      const stored = await this.storedKey()
       if (stored instanceof CryptoKey) return stored
       const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -46,7 +47,20 @@ export class EncryptedTable {
     return this.key
   }
 
+  /** The look-up of the stored key, shared by a read begun before it is needed and `cryptoKey`. */
+  private storedKey(): Promise<unknown> {
+    const lookup = (this.lookup ??= this.keys.get(KEY_NAME))
+    // A failed look-up reaches only a caller that needs the key; the next one asks again.
+    lookup.catch(() => {
+      if (this.lookup === lookup) this.lookup = undefined
+    })
+    return lookup
+  }
+
   async read(name: string): Promise<string | undefined> {
+    // The key is asked beside the value, not one database round trip after it: a signed-in
+    // start waits for both before its first screen.
+    if (this.key === undefined) this.storedKey().catch(() => undefined)
     const sealed = await this.values.get(name)
     if (sealed === undefined) return undefined
     if (!isSealed(sealed)) return undefined
