@@ -50,6 +50,15 @@ describe('CreateScreen form', () => {
     expect(screen.queryByText('Your credits are running low')).toBeNull()
   })
 
+  it('asks for the language catalogue only once its first frame is painted, then names the voice with its language', async () => {
+    const h = await openCreate()
+    await withVoice(h)
+    expect(h.service.to('/v1/languages')).toEqual([])
+    expect(within(panelOf('Voice')).getByText('Amani')).toBeInTheDocument()
+    expect(await within(panelOf('Voice')).findByText('Amani · Swahili')).toBeInTheDocument()
+    expect(h.service.to('/v1/languages')).toHaveLength(1)
+  })
+
   it('shows the low-balance banner above the form when the balance is under the threshold', async () => {
     await openCreate((s) => (s.credits = 10))
     expect(screen.getByText('Your credits are running low')).toBeInTheDocument()

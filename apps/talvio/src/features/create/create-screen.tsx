@@ -7,7 +7,7 @@ import type { Content } from '../../core/content.ts'
 import type { Job } from '../../core/models.ts'
 import { ClosedPanel, FailureBanner, Panel, StudioButton, TapeReels } from '../../widgets/index.ts'
 import { srOnly } from '../../widgets/styles.ts'
-import { useBootState, useCubitState, useRoutes } from '../../kit/index.ts'
+import { afterPaint, useBootState, useCubitState, useRoutes } from '../../kit/index.ts'
 import { loadVoicesIfEmpty, useVoiceLabel } from '../voices/index.ts'
 import { useCreateServices } from './services.ts'
 import { CreateStep, MAX_SCRIPT, type CreateState } from './create-state.ts'
@@ -103,9 +103,9 @@ export function CreateScreen() {
   const shownStep = state.step === CreateStep.done && !state.job ? CreateStep.editing : state.step
   const unread = useFocusFollowsStep(region, shownStep)
 
-  useEffect(() => {
-    void library.loadLanguages()
-  }, [library])
+  // The catalogue names the chosen voice's language; it streams in after the tab's first frame
+  // is painted, not into it.
+  useEffect(() => afterPaint(() => void library.loadLanguages()), [library])
   useEffect(() => () => controller.dispose(), [controller])
   // The state may cut a long paste or be reset; the field follows it.
   useEffect(() => {
