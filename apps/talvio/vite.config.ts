@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 import { APP_ICONS, appIcons } from './build/icons.ts'
-import { preloadFirstScreen } from './build/preload.ts'
+import { launchScreen } from './build/launch-screen.ts'
 import { directIndexImports } from './build/direct-imports.ts'
 
 // Paths the service answers itself: never served from the app shell's cache or its page.
@@ -14,7 +14,7 @@ export default defineConfig({
   plugins: [
     directIndexImports(),
     react(),
-    preloadFirstScreen(),
+    launchScreen(),
     appIcons(),
     VitePWA({
       // A new version waits for the user's "Update" (see src/core/app-updates.ts).

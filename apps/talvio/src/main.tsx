@@ -2,10 +2,13 @@ import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
 import './boot.css'
+// The launch screen's own rules (its theme), made by the build from the prerendered sign-in.
+import 'virtual:launch-screen.css'
 import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
+import { releaseLaunchScreen } from './launch/index.ts'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
@@ -15,6 +18,7 @@ const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ 
 // The entry point alone picks the platform; everything below is handed it.
 function start(root: HTMLElement, platform: Platform): void {
   if (devTools && location.hash === '#gallery') {
+    releaseLaunchScreen()
     createRoot(root).render(
       <Suspense fallback={null}>
         <Gallery platform={getPlatform()} />

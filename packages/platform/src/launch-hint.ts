@@ -1,7 +1,8 @@
 /**
  * Non-secret marks the next start reads at once, before anything is drawn (the preferences store
- * answers only asynchronously). A mark may be wrong or missing: it only decides what is fetched
- * early, never what is shown. Kept in the page's local storage, which the app shell has too.
+ * answers only asynchronously). A mark may be wrong or missing: it decides what is fetched early
+ * and what the first paint shows (the page's drawn sign-in or its boot mark), never what the app
+ * shows once it runs. Kept in the page's local storage, which the app shell has too.
  */
 export interface LaunchHints {
   has(name: string): boolean

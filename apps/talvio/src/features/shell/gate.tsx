@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
 import { screenLoader, useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
+import { LaunchScreenTakeover } from '../../launch/index.ts'
 import './gate.css'
 
 // Both screens load after the first frame. The page preloads the sign-in screen's code beside the
@@ -63,8 +64,22 @@ export function Gate({ auth, analytics }: GateProps) {
       <ZovaSpinner label="Loading" />
     </main>
   )
+  // Until a screen of its own is committed, the page's drawn sign-in (if shown) stays on top.
   if (status === AuthStatus.unknown) return progress
-  if (status === AuthStatus.signedOut) return <Suspense fallback={progress}>{<SignInScreen />}</Suspense>
+  if (status === AuthStatus.signedOut)
+    return (
+      <Suspense fallback={progress}>
+        <LaunchScreenTakeover />
+        <SignInScreen />
+      </Suspense>
+    )
   // The home shell lives inside the signed-in user's session, made as the status changed.
-  return session ? <Suspense fallback={progress}>{<HomeShell />}</Suspense> : progress
+  return session ? (
+    <Suspense fallback={progress}>
+      <LaunchScreenTakeover />
+      <HomeShell />
+    </Suspense>
+  ) : (
+    progress
+  )
 }
