@@ -257,23 +257,64 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
   await page.context().close()
 }
 
-/** The entry script, gzip; and every byte fetched until sign-in is painted. */
+/**
+ * The entry script, gzip; the bytes of the page's own paint of the sign-in (the entry held back,
+ * so only what the page fetches by itself); every byte fetched until the app's sign-in is usable;
+ * and the sign-in's largest paint as Chromium reports it at 4x (no network throttling).
+ */
 async function benchDownload(browser: Browser, url: string): Promise<void> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1]
   const entryGzip = entry ? gzipSync(readFileSync(join(dist, entry)), { level: 9 }).length : NaN
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
-  const page = await context.newPage()
-  let bytes = 0
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
-  await page.goto(url)
-  await page.getByRole('button', { name: 'Send me a code' }).waitFor()
-  await page.waitForTimeout(300)
+  const measure = async (holdEntry: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    let bytes = 0
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength))
+    let release = () => {}
+    if (holdEntry && entry) {
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(`**/${entry}`, async (route) => {
+        await held
+        await route.continue().catch(() => undefined)
+      })
+    }
+    await page.goto(url, { waitUntil: 'commit' })
+    if (holdEntry) await page.getByText('I agree to the Terms', { exact: false }).waitFor()
+    else await page.waitForFunction(() => document.getElementById('launch-screen') === null && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Send me a code'))
+    await page.waitForTimeout(300)
+    const sent = bytes
+    release()
+    await context.close()
+    return sent
+  }
+  const painted = await measure(true)
+  const usable = await measure(false)
   rows.push({ what: 'first download: entry script (gzip)', now: kb(entryGzip), goal: '≤ 100 KB', reference: `${readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js')).length} script files in the build` })
-  rows.push({ what: 'first download: all bytes to a painted sign-in (as sent)', now: kb(bytes), goal: '≤ 130 KB', reference: 'brotli or gzip as the service sends it' })
-  await context.close()
+  rows.push({ what: 'first download: bytes of the page\'s own sign-in paint (entry held back)', now: kb(painted), goal: '≤ 130 KB', reference: 'HTML, hint script, style sheets, faces, preloads' })
+  rows.push({ what: 'first download: all bytes to a usable sign-in (as sent)', now: kb(usable), goal: '≤ 130 KB', reference: 'brotli or gzip as the service sends it' })
+
+  const page = await phonePage(browser)
+  await page.addInitScript({
+    content: `window.largestPaints = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.largestPaints.push([e.startTime, (e.element && e.element.textContent || '').slice(0, 24)]) }).observe({ type: 'largest-contentful-paint', buffered: true })`,
+  })
+  await throttled(page)
+  const lcps: number[] = []
+  let element = ''
+  for (let i = 0; i < 3; i++) {
+    await page.goto(url)
+    await page.waitForFunction(() => document.getElementById('launch-screen') === null, undefined, { timeout: 60_000 })
+    await page.waitForTimeout(500)
+    const last = await page.evaluate(() => (window as unknown as { largestPaints: [number, string][] }).largestPaints.at(-1))
+    if (last) {
+      lcps.push(last[0])
+      element = last[1]
+    }
+  }
+  rows.push({ what: 'sign-in largest paint, Chromium 4x (median of 3)', now: lcps.length ? ms(median(lcps)) : 'not seen', goal: '≤ 1.5 s', reference: `"${element}…", no network throttling` })
+  await page.context().close()
 }
 
 async function benchReload(browser: Browser, url: string): Promise<void> {
@@ -334,22 +375,41 @@ function lighthouse(url: string): void {
   // The installed one, or the known-good release fetched by npx.
   const local = join(root, 'node_modules/.bin/lighthouse')
   const [bin, first] = existsSync(local) ? [local, [] as string[]] : ['npx', ['--yes', 'lighthouse@13.8.0']]
-  const run = spawnSync(bin, [...first, url, '--form-factor=mobile', '--only-categories=performance', '--output=json', '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], {
-    env: { ...process.env, CHROME_PATH: process.env.CHROMIUM ?? '/usr/bin/chromium' },
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  })
-  try {
-    const report = JSON.parse(run.stdout) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> }
-    rows.push({
-      what: 'Lighthouse mobile performance, sign-in',
-      now: `${Math.round(report.categories.performance.score * 100)} (LCP ${Math.round(report.audits['largest-contentful-paint']!.numericValue)} ms)`,
-      goal: '≥ 98, LCP ≤ 1.5 s',
-      reference: 'Lighthouse mobile preset',
+  // Three runs: one run's score moves by a few points with the machine's load.
+  const runs: { score: number; lcp: number; fcp: number; tbt: number; cls: number; element: string }[] = []
+  for (let i = 0; i < 3; i++) {
+    const run = spawnSync(bin, [...first, url, '--form-factor=mobile', '--only-categories=performance', '--output=json', '--quiet', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], {
+      env: { ...process.env, CHROME_PATH: process.env.CHROMIUM ?? '/usr/bin/chromium' },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
     })
-  } catch {
-    rows.push({ what: 'Lighthouse mobile performance, sign-in', now: 'failed to run', goal: '≥ 98, LCP ≤ 1.5 s', reference: '' })
+    try {
+      type Audit = { numericValue: number; details?: { items?: { type?: string; nodeLabel?: string }[] } }
+      const report = JSON.parse(run.stdout) as { categories: { performance: { score: number } }; audits: Record<string, Audit> }
+      const a = report.audits
+      const node = a['lcp-breakdown-insight']?.details?.items?.find((item) => item.type === 'node')
+      runs.push({
+        score: Math.round(report.categories.performance.score * 100),
+        lcp: a['largest-contentful-paint']!.numericValue,
+        fcp: a['first-contentful-paint']!.numericValue,
+        tbt: a['total-blocking-time']!.numericValue,
+        cls: a['cumulative-layout-shift']!.numericValue,
+        element: node?.nodeLabel?.slice(0, 24) ?? '',
+      })
+    } catch {
+      // counted below as a run that failed
+    }
   }
+  if (runs.length === 0) {
+    rows.push({ what: 'Lighthouse mobile performance, sign-in', now: 'failed to run', goal: '≥ 98, LCP ≤ 1.5 s', reference: '' })
+    return
+  }
+  rows.push({
+    what: `Lighthouse mobile performance, sign-in (${runs.length} runs)`,
+    now: `${runs.map((r) => r.score).join(', ')} (LCP median ${ms(median(runs.map((r) => r.lcp)))})`,
+    goal: '≥ 98, LCP ≤ 1.5 s',
+    reference: `FCP ${ms(median(runs.map((r) => r.fcp)))}, TBT ${ms(median(runs.map((r) => r.tbt)))}, CLS ${Math.max(...runs.map((r) => r.cls))}, LCP "${runs[0]!.element}…"`,
+  })
 }
 
 async function main(): Promise<void> {

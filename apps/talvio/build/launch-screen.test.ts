@@ -40,7 +40,7 @@ describe('launchPage', () => {
   const page = `<!doctype html><html><head><title>T</title>
     <script type="module" crossorigin src="/assets/index-1.js"></script>
     <link rel="stylesheet" href="/assets/index-2.css"></head><body><div id="root"><div class="boot">T</div></div></body></html>`
-  const preloads: LaunchPreloads = { 'signed-out': [['script', '/assets/auth-"3".js']], 'signed-in': [['style', '/assets/home-4.css']] }
+  const preloads: LaunchPreloads = { 'signed-out': ['auth-"3".js'], 'signed-in': ['home-4.css'] }
 
   it('puts the hint script before every script and style sheet, with its plan intact, and the copy before the root', () => {
     const out = launchPage(page, '<div id="launch-screen"></div>', 'assets/launch-hint-5.js', preloads)

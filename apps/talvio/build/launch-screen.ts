@@ -78,8 +78,12 @@ async function prerenderSignIn(root: string): Promise<string> {
 }
 
 async function hintScriptSource(root: string): Promise<string> {
+  // Entered through a module that only imports it: the script runs, and exports nothing.
+  const entry = '\0launch-hint-entry'
+  const source = resolve(root, 'src/launch/launch-hint.ts')
   const out = await bundle({
-    input: resolve(root, 'src/launch/launch-hint.ts'),
+    input: entry,
+    plugins: [{ name: 'launch-hint-entry', resolveId: (id) => (id === entry ? id : null), load: (id) => (id === entry ? `import ${JSON.stringify(source)}` : null) }],
     platform: 'browser',
     logLevel: 'silent',
     write: false,
@@ -122,10 +126,11 @@ export function launchScreen(): Plugin {
         const signIn = screenFiles(files, SIGN_IN_SCREEN)
         const home = screenFiles(files, HOME_SHELL)
         if (signIn.chunks.length === 0) throw new Error('the build has no sign-in screen chunk to draw the launch screen from')
-        const preloads: LaunchPreloads = {
-          'signed-out': signIn.chunks.map((href) => ['script', href] as const),
-          'signed-in': [...home.chunks.map((href) => ['script', href] as const), ...home.styles.map((href) => ['style', href] as const)],
+        const inAssets = (href: string) => {
+          if (!href.startsWith('/assets/')) throw new Error(`${href} is not in /assets/: the hint script preloads from there only`)
+          return href.slice('/assets/'.length)
         }
+        const preloads: LaunchPreloads = { 'signed-out': signIn.chunks.map(inAssets), 'signed-in': [...home.chunks, ...home.styles].map(inAssets) }
         return {
           html: launchPage(html, (await prerendered()).html, hintFile, preloads),
           tags: [

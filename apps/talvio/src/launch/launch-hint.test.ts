@@ -10,13 +10,7 @@ function memory(): Storage {
   return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) } as unknown as Storage
 }
 
-const preloads: LaunchPreloads = {
-  'signed-out': [['script', '/assets/auth-1.js']],
-  'signed-in': [
-    ['script', '/assets/home-shell-2.js'],
-    ['style', '/assets/home-shell-3.css'],
-  ],
-}
+const preloads: LaunchPreloads = { 'signed-out': ['auth-1.js'], 'signed-in': ['home-shell-2.js', 'home-shell-3.css'] }
 const added = () =>
   [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('as'), l.getAttribute('crossorigin'), l.getAttribute('href')])
 

@@ -13,8 +13,8 @@ export const SIGNED_IN_HINT = 'talvio.was_signed_in'
 
 export type LaunchState = 'signed-in' | 'signed-out'
 
-/** What to fetch at once on each path: `script` a module preload, `style` a style sheet preload. */
-export type LaunchPreloads = Partial<Record<LaunchState, readonly (readonly ['script' | 'style', string])[]>>
+/** What to fetch at once on each path, as paths under /assets/: scripts as module preloads, `.css` as style sheets. */
+export type LaunchPreloads = Partial<Record<LaunchState, readonly string[]>>
 
 /**
  * Marks the page (`<html data-launch>`, which the boot sheet reads) and adds the path's preloads.
@@ -25,9 +25,9 @@ export function startLaunch(doc: Document, hints: LaunchHints, preloads: LaunchP
   const state: LaunchState = hints.has(SIGNED_IN_HINT) ? 'signed-in' : 'signed-out'
   const html = doc.documentElement
   html.setAttribute('data-launch', state)
-  for (const [kind, href] of preloads[state] ?? []) {
+  for (const file of preloads[state] ?? []) {
     const link = doc.createElement('link')
-    if (kind === 'script') {
+    if (!file.endsWith('.css')) {
       link.rel = 'modulepreload'
     } else {
       link.rel = 'preload'
@@ -35,7 +35,7 @@ export function startLaunch(doc: Document, hints: LaunchHints, preloads: LaunchP
       // The module loader adds style sheets with `crossorigin`; a preload in another mode is unused.
       link.crossOrigin = ''
     }
-    link.href = href
+    link.href = `/assets/${file}`
     doc.head.append(link)
   }
   doc.defaultView?.addEventListener(
