@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { lazy, Suspense } from 'react'
 import { act, render, screen } from '@testing-library/react'
-import { LaunchScreenTakeover, releaseLaunchScreen } from './launch-screen.ts'
+import { afterFirstPaint, LaunchScreenTakeover, releaseLaunchScreen } from './launch-screen.ts'
 
 function pageWithCopy(state: string | undefined): void {
   if (state) document.documentElement.setAttribute('data-launch', state)
@@ -12,12 +12,77 @@ function pageWithCopy(state: string | undefined): void {
   document.body.prepend(copy)
 }
 
+/** A browser's paint timing: `paint()` reports the first contentful paint to its observers. */
+function paintTiming(painted = false) {
+  const observers = new Set<(list: { getEntriesByName: (n: string) => unknown[] }) => void>()
+  const entries = () => (painted ? [{ name: 'first-contentful-paint' }] : [])
+  const perf = { getEntriesByName: (name: string) => (name === 'first-contentful-paint' ? entries() : []) } as unknown as Performance
+  class Observer {
+    static supportedEntryTypes = ['paint', 'largest-contentful-paint']
+    constructor(private readonly cb: (list: { getEntriesByName: (n: string) => unknown[] }) => void) {}
+    observe() {
+      observers.add(this.cb)
+    }
+    disconnect() {
+      observers.delete(this.cb)
+    }
+  }
+  return {
+    perf,
+    Observer: Observer as unknown as typeof PerformanceObserver,
+    watching: () => observers.size,
+    paint() {
+      painted = true
+      for (const cb of [...observers]) cb({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? entries() : []) })
+    },
+  }
+}
+
 afterEach(() => {
   document.getElementById('launch-screen')?.remove()
   document.documentElement.removeAttribute('data-launch')
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('afterFirstPaint', () => {
+  it('goes on at once when the first paint is already reported', () => {
+    const t = paintTiming(true)
+    const then = vi.fn()
+    afterFirstPaint(then, t.perf, t.Observer)
+    expect(then).toHaveBeenCalledTimes(1)
+  })
+
+  it('waits for the first paint to be reported, then goes on once and stops listening', () => {
+    const t = paintTiming(false)
+    const then = vi.fn()
+    afterFirstPaint(then, t.perf, t.Observer)
+    expect(then).not.toHaveBeenCalled()
+    t.paint()
+    t.paint()
+    expect(then).toHaveBeenCalledTimes(1)
+    expect(t.watching()).toBe(0)
+  })
+
+  it('goes on after a second when no paint is reported (a page opened in the background)', () => {
+    vi.useFakeTimers()
+    const t = paintTiming(false)
+    const then = vi.fn()
+    afterFirstPaint(then, t.perf, t.Observer)
+    vi.advanceTimersByTime(999)
+    expect(then).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(then).toHaveBeenCalledTimes(1)
+    expect(t.watching()).toBe(0)
+  })
 })
 
 describe('releaseLaunchScreen', () => {
+  beforeEach(() => {
+    // The page's first paint is behind it.
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) => (name === 'first-contentful-paint' ? [{ name } as PerformanceEntry] : []))
+  })
+
   it.each([
     ['a signed-out launch', 'signed-out', 'app'],
     ['a page the hint script never marked', undefined, null],
@@ -27,9 +92,7 @@ describe('releaseLaunchScreen', () => {
     expect(document.getElementById('launch-screen')).toBeNull()
     expect(document.documentElement.getAttribute('data-launch')).toBe(after)
   })
-})
 
-describe('LaunchScreenTakeover', () => {
   it('keeps the copy while the screen beside it is still loading, and takes it down in the commit that shows the screen', async () => {
     pageWithCopy('signed-out')
     let show!: () => void

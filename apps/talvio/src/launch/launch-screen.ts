@@ -1,15 +1,53 @@
 // The page paints a copy of the sign-in screen, drawn at build time, before any script has run
 // (see launch-hint.ts and build/launch-screen.ts). It is inert and marked busy: nothing can be
 // typed into it, so nothing typed can be lost. The app takes over when its own first screen is
-// committed: the copy goes in the same frame, so the user sees one screen throughout.
+// committed: the copy goes in that frame, so the user sees one screen throughout.
 import { useLayoutEffect } from 'react'
 
 export const LAUNCH_SCREEN_ID = 'launch-screen'
 
+// Past this the copy goes even if no paint was reported (a page opened in the background).
+const PAINT_WAIT_MS = 1000
+
+/**
+ * Calls `then` once the page's first contentful paint has been reported: the copy's. The browser
+ * records a paint as the page's largest only when that frame is presented; a copy taken down
+ * before then would leave the app's identical, later paint counted instead.
+ */
+export function afterFirstPaint(
+  then: () => void,
+  perf: Pick<Performance, 'getEntriesByName'> | undefined = globalThis.performance,
+  Observer: typeof PerformanceObserver | undefined = globalThis.PerformanceObserver,
+): void {
+  if (!perf?.getEntriesByName || perf.getEntriesByName('first-contentful-paint').length > 0 || !Observer?.supportedEntryTypes?.includes('paint')) {
+    then()
+    return
+  }
+  let done = false
+  const finish = () => {
+    if (done) return
+    done = true
+    observer.disconnect()
+    clearTimeout(timer)
+    then()
+  }
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) finish()
+  })
+  observer.observe({ type: 'paint' })
+  const timer = setTimeout(finish, PAINT_WAIT_MS)
+}
+
 /** Takes the page's drawn copy down and shows the app's root in its place. */
 export function releaseLaunchScreen(doc: Document = document): void {
-  doc.getElementById(LAUNCH_SCREEN_ID)?.remove()
-  if (doc.documentElement.hasAttribute('data-launch')) doc.documentElement.setAttribute('data-launch', 'app')
+  const copy = doc.getElementById(LAUNCH_SCREEN_ID)
+  const show = () => {
+    copy?.remove()
+    if (doc.documentElement.hasAttribute('data-launch')) doc.documentElement.setAttribute('data-launch', 'app')
+  }
+  // Until then the app's screen waits, hidden, under its identical copy.
+  if (copy && doc.documentElement.getAttribute('data-launch') === 'signed-out') afterFirstPaint(show)
+  else show()
 }
 
 /** Placed beside the app's first real screen: its commit, before that frame paints, takes over. */
