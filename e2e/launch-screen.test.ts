@@ -131,3 +131,27 @@ test('opened offline after a visit, a signed-out launch still paints the sign-in
   // The hint script came from the worker's cache too: only a page it marked is marked "app" now.
   await expect(page.locator('html')).toHaveAttribute('data-launch', 'app')
 })
+
+test('a signed-in reload fetches each file of the home shell once and uses every preload the hint script adds', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('preloads'))
+  // The app shell's worker would answer from its cache and hide double fetches.
+  await page.evaluate(async () => {
+    for (const reg of await navigator.serviceWorker.getRegistrations()) await reg.unregister()
+  })
+  const fetched = new Map<string, number>()
+  const warnings: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.startsWith('/assets/')) fetched.set(url.pathname, (fetched.get(url.pathname) ?? 0) + 1)
+  })
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && /preload/i.test(m.text())) warnings.push(m.text())
+  })
+  await page.reload()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
+  // Chromium names an unused preload a few seconds after the load.
+  await page.waitForTimeout(4000)
+  expect([...fetched.keys()].some((p) => /\/home-shell-[\w-]+\.js$/.test(p))).toBe(true)
+  expect([...fetched].filter(([, n]) => n > 1)).toEqual([])
+  expect(warnings).toEqual([])
+})

@@ -11,13 +11,14 @@ import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
 import { releaseLaunchScreen } from './launch/index.ts'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
-const Gallery = lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage })))
+// Only in a build with the development tools: elsewhere neither the screen nor its list of files ships.
+const Gallery = devTools ? lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage }))) : undefined
 
 // Nothing is awaited before the first frame in a browser: restore, configuration and wallet
 // start later. The app shell first reads its native code from the app's own files.
 // The entry point alone picks the platform; everything below is handed it.
 function start(root: HTMLElement, platform: Platform): void {
-  if (devTools && location.hash === '#gallery') {
+  if (Gallery && location.hash === '#gallery') {
     releaseLaunchScreen()
     createRoot(root).render(
       <Suspense fallback={null}>
