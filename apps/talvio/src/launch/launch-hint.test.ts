@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { AuthStatus } from '@zova/core'
 import { launchHints } from '@zova/platform'
 import { followSignedInHint } from '../app.tsx'
-import { readPreloads, startLaunch, type LaunchPreloads } from './launch-hint.ts'
+import { launchRead } from '@zova/platform/secure-prefetch'
+import { readPreloads, startLaunch, startSessionRead, type LaunchPreloads, type LaunchState } from './launch-hint.ts'
 
 function memory(): Storage {
   const m = new Map<string, string>()
@@ -65,6 +66,21 @@ describe('startLaunch', () => {
     document.head.append(el)
     el.dispatchEvent(new Event('error'))
     expect(document.documentElement.getAttribute('data-launch')).toBe(after)
+  })
+})
+
+describe('startSessionRead', () => {
+  const native = { Capacitor: { isNativePlatform: () => true } }
+  it.each<[string, LaunchState, object, boolean]>([
+    ['a signed-in launch in the browser', 'signed-in', {}, true],
+    ['a signed-out launch', 'signed-out', {}, false],
+    ['a signed-in launch in the app shell, whose session is in the device store', 'signed-in', native, false],
+  ])('%s: the stored session read started is %s', async (_what, state, scope, started) => {
+    expect(startSessionRead(state, scope)).toBe(started)
+    const read = launchRead(scope)
+    expect(read !== undefined).toBe(started)
+    // No database here: the app then reads for itself.
+    await expect(read ?? Promise.resolve(undefined)).resolves.toBeUndefined()
   })
 })
 

@@ -7,6 +7,7 @@
 // out with a stale hint, one frame of the wrong screen; the app still follows the real session.
 // Kept small: it delays the page's parsing until it has run.
 import { launchHints, type LaunchHints } from '@zova/platform/launch-hint'
+import { prefetchSecureStore } from '@zova/platform/secure-prefetch'
 
 /** The mark the app keeps of the last session status (written by app.tsx). */
 export const SIGNED_IN_HINT = 'talvio.was_signed_in'
@@ -59,7 +60,19 @@ export function readPreloads(script: HTMLOrSVGScriptElement | null): LaunchPrelo
   }
 }
 
+/**
+ * A signed-in launch in the browser starts reading the stored session (still sealed) while the
+ * app's code arrives: the restore before the first screen then waits for no database round trip.
+ * The app shell keeps its session in the device's own store instead. Gives whether it started.
+ */
+export function startSessionRead(state: LaunchState, scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  if (state !== 'signed-in' || bridge?.isNativePlatform?.() === true) return false
+  prefetchSecureStore(['secure', 'keys'], (scope as { indexedDB?: IDBFactory }).indexedDB, scope)
+  return true
+}
+
 // Run as the page's script (a test imports the module without running it).
 if (typeof document !== 'undefined' && document.currentScript?.hasAttribute('data-preloads')) {
-  startLaunch(document, launchHints(), readPreloads(document.currentScript))
+  startSessionRead(startLaunch(document, launchHints(), readPreloads(document.currentScript)))
 }

@@ -1,37 +1,28 @@
 import type { KeyValueTable } from './kv.ts'
+import { openSecureDatabase, type TableName } from './idb-open.ts'
+import { launchRead } from './secure-prefetch.ts'
 
-/** One database shared by the maker's apps on this origin, so a sibling app can open it too. */
-export const DB_NAME = 'zova-secure'
-export const TABLES = ['keys', 'secure', 'shared'] as const
-export type TableName = (typeof TABLES)[number]
+export { DB_NAME, TABLES, type TableName } from './idb-open.ts'
 
 let opening: Promise<IDBDatabase> | undefined
 
 function open(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('IndexedDB is not available'))
-      return
-    }
-    const req = indexedDB.open(DB_NAME, 1)
-    req.onupgradeneeded = () => {
-      for (const t of TABLES) if (!req.result.objectStoreNames.contains(t)) req.result.createObjectStore(t)
-    }
-    req.onsuccess = () => {
-      const db = req.result
+  // The database the launch read opened, when there was one: no second open on the way to the
+  // first screen.
+  opening ??= Promise.resolve(launchRead())
+    .then((early) => early?.db ?? openSecureDatabase())
+    .then((db) => {
       // Another tab upgrading the schema: let it, and reopen on next use.
       db.onversionchange = () => {
         db.close()
         opening = undefined
       }
-      resolve(db)
-    }
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'))
-    req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'))
-  }).catch((e: unknown) => {
-    opening = undefined
-    throw e
-  })
+      return db
+    })
+    .catch((e: unknown) => {
+      opening = undefined
+      throw e
+    })
   return opening
 }
 

@@ -6,6 +6,8 @@ import { WebAccessibility, WebClipboard, WebHaptics, WebUrlLauncher } from './de
 import { EncryptedTable } from './encrypted-table.ts'
 import { WebFilePicker } from './file-picker.ts'
 import { IdbTable } from './idb.ts'
+import { LaunchReadTable } from './launch-read-table.ts'
+import { launchRead } from './secure-prefetch.ts'
 import { WebPreferences } from './preferences.ts'
 import { DeferredRecorder } from './deferred-recorder.ts'
 import { deferredMethods, loadOnce } from './deferred.ts'
@@ -16,7 +18,10 @@ import { WebPopupAuth } from './web-auth.ts'
 
 /** The browser implementations; nothing here touches storage until first used. */
 export function webFactories(options: { devTools?: boolean } = {}): PlatformFactories {
-  const keys = lazy(() => new IdbTable('keys'))
+  // A signed-in launch has read the session's tables already (secure-prefetch.ts).
+  const launch = lazy(() => launchRead())
+  const launchTable = (name: 'keys' | 'secure') => new LaunchReadTable(new IdbTable(name), launch()?.then((found) => found?.tables.get(name)))
+  const keys = lazy(() => launchTable('keys'))
   // The file store, the share sheet and the recorder load on first use: a visit that never saves,
   // shares or records a file never downloads their code.
   const realFiles = loadOnce(async () => new (await import('./file-store.ts')).WebFileStore())
@@ -29,7 +34,7 @@ export function webFactories(options: { devTools?: boolean } = {}): PlatformFact
   }
   const realShare = loadOnce(async () => new (await import('./share.ts')).WebShareSheet(blobOf))
   return {
-    secureStore: () => new WebSecureStore(new EncryptedTable(new IdbTable('secure'), keys())),
+    secureStore: () => new WebSecureStore(new EncryptedTable(launchTable('secure'), keys())),
     preferences: () => new WebPreferences(),
     sharedAccount: () => {
       const channel = new WebSharedAccount(new EncryptedTable(new IdbTable('shared'), keys()))
