@@ -96,6 +96,25 @@ test.describe('session', () => {
     await expect(signInHeading(page)).toHaveCount(0)
   })
 
+  test('a reload reads the session as stored now: one ended in another tab stays ended, one begun there is taken up', async ({ page, dev }) => {
+    await signInByCode(page, dev, newEmail('tabs-a'))
+    const other = await page.context().newPage()
+    await other.goto('/')
+    await other.getByRole('tab', { name: 'Account' }).click()
+    await other.getByRole('button', { name: 'Sign out' }).click()
+    await expect(other.getByRole('button', { name: 'Send me a code' })).toBeVisible()
+    // A hint left from before (it says signed in): the launch reads the stored session anyway.
+    await page.evaluate(() => localStorage.setItem('talvio.was_signed_in', '1'))
+    await page.reload()
+    await expect(page.getByRole('button', { name: 'Send me a code' })).toBeVisible()
+    await expect(home(page)).toHaveCount(0)
+
+    await signInByCode(other, dev, newEmail('tabs-b'))
+    await page.reload()
+    await expect(home(page)).toBeVisible()
+    await other.close()
+  })
+
   test('signs out from the account tab and stays signed out', async ({ page, dev }) => {
     await signInByCode(page, dev, newEmail('signout'))
     await page.getByRole('tab', { name: 'Account' }).click()
