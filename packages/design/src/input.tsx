@@ -1,8 +1,10 @@
 // The text field: a floating label, a hint, a counter of user-perceived
 // characters, and suggestion chips refreshed 250 ms after the last keystroke.
 import {
+  useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -152,7 +154,9 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   } = props
   const [owned] = useState(() => (props.controller ? undefined : new ZovaTextController()))
   const controller = props.controller ?? owned!
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text, () => controller.text)
+  // A stable reader: a new one each render makes React queue an effect after every keystroke.
+  const read = useCallback(() => controller.text, [controller])
+  const text = useSyncExternalStore(controller.subscribe, read, read)
 
   const id = useId()
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null)
@@ -183,7 +187,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     return () => owned?.dispose()
   }, [owned])
 
-  useEffect(() => {
+  // In the commit: a passive effect would be scheduled after every keystroke's render for nothing.
+  useLayoutEffect(() => {
     if (caretToEnd.current && inputRef.current) {
       caretToEnd.current = false
       const len = inputRef.current.value.length

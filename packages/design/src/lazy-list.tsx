@@ -1,6 +1,6 @@
 // A lazy list that draws only the rows on screen. Its own module, so the virtualiser loads only
 // with the screens that use it.
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react'
 import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
 import './base.css'
 import { PullIndicator, usePullToRefresh } from './toolkit.tsx'
@@ -42,6 +42,8 @@ export interface ZovaLazyListProps<T> {
 
 const ROW_CONTROLS = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]'
 const TYPING = 'input, select, textarea, [contenteditable="true"]'
+/** Controls inside rows that are still in the Tab order. */
+const IN_TAB_ORDER = `.zova-lazy-row :is(${ROW_CONTROLS}):not([tabindex="-1"])`
 
 function rowControls(row: HTMLElement): HTMLElement[] {
   return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter((el) => !el.matches(':disabled'))
@@ -64,6 +66,7 @@ function observeScroller(fixed: number | undefined) {
 export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   const { items, rowHeight, renderRow, label, getKey, gap = 0, padding = 0, overscan = 6, onEndReached, onRefresh, onActivate, rowLabel } = props
   const scroller = useRef<HTMLDivElement>(null)
+  const rowsBox = useRef<HTMLDivElement>(null)
   const [active, setActive] = useState(0)
   const focusWanted = useRef(false)
   const rows = useRef(new Map<number, HTMLDivElement>())
@@ -108,24 +111,23 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
 
   const activeIndex = Math.min(active, Math.max(0, count - 1))
 
+  // The length of the list once its end is near, else -1: the effect runs only when that changes,
+  // not on every new result set or scroll.
+  const endNear = onEndReached && count > 0 && end >= count - 1 - overscan ? count : -1
   useEffect(() => {
-    if (!onEndReached || count === 0) return
-    if (end >= count - 1 - overscan && endFiredFor.current !== count) {
-      endFiredFor.current = count
-      onEndReached()
-    }
-  }, [end, count, overscan, onEndReached])
+    if (!onEndReached || endNear < 0 || endFiredFor.current === endNear) return
+    endFiredFor.current = endNear
+    onEndReached()
+  }, [endNear, onEndReached])
 
-  // One Tab stop for the whole list: whatever the rows draw inside is reached from its row.
+  // One Tab stop for the whole list: whatever the rows draw inside is reached from its row. One
+  // look-up over the drawn rows finds only the controls still in the Tab order (usually none).
   useLayoutEffect(() => {
-    for (const row of rows.current.values()) {
-      for (const el of row.querySelectorAll<HTMLElement>(ROW_CONTROLS)) {
-        if (el.getAttribute('tabindex') !== '-1') el.setAttribute('tabindex', '-1')
-      }
-    }
+    for (const el of rowsBox.current?.querySelectorAll<HTMLElement>(IN_TAB_ORDER) ?? []) el.setAttribute('tabindex', '-1')
   })
 
-  useEffect(() => {
+  // In the commit (a passive effect would be scheduled after every render just to find nothing to do).
+  useLayoutEffect(() => {
     if (!focusWanted.current) return
     focusWanted.current = false
     rows.current.get(activeIndex)?.focus({ preventScroll: true })
@@ -143,16 +145,36 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
     setActive(i)
   }
 
-  const onRowKeyDown = (e: KeyboardEvent<HTMLDivElement>, index: number) => {
-    const row = e.currentTarget
+  // Focus and keys are taken on the list for every row (by its data-index), so a row carries no
+  // handlers of its own that a new result set would have to swap.
+  const rowOf = (target: EventTarget): [HTMLElement, number] | undefined => {
+    const box = rowsBox.current
+    for (let el = target instanceof HTMLElement ? target : null; el && el !== box; el = el.parentElement) {
+      // A row is a child of the list's window, or the far-away focused row placed in the list.
+      const up = el.parentElement
+      if (up && (up === box || up.parentElement === box) && el.dataset.index !== undefined) return [el, Number(el.dataset.index)]
+    }
+    return undefined
+  }
+
+  const onRowFocus = (e: FocusEvent<HTMLDivElement>) => {
+    // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
+    const at = rowOf(e.target)
+    if (at && at[1] !== activeIndex) setActive(at[1])
+  }
+
+  const onRowKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const at = rowOf(e.target)
+    if (!at) return
+    const [row, index] = at
     if (e.target !== row) {
       // A control inside the row: Left and Right walk its controls and back to the row; anything
       // that takes typed text keeps its keys.
       const target = e.target as HTMLElement
       if (target.closest(TYPING) || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return
       const controls = rowControls(row)
-      const at = controls.indexOf(target)
-      const next = e.key === 'ArrowRight' ? controls[at + 1] : at > 0 ? controls[at - 1] : row
+      const pos = controls.indexOf(target)
+      const next = e.key === 'ArrowRight' ? controls[pos + 1] : pos > 0 ? controls[pos - 1] : row
       if (!next) return
       e.preventDefault()
       next.focus()
@@ -220,11 +242,6 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
         aria-label={rowLabel ? rowLabel(item, i) : undefined}
         tabIndex={i === activeIndex ? 0 : -1}
         className={placed === undefined ? 'zova-control zova-lazy-row' : 'zova-control zova-lazy-row zova-lazy-row-stray'}
-        onFocus={() => {
-          // focus on the row or a control in it (a tap, say) moves the list's Tab stop there
-          if (i !== activeIndex) setActive(i)
-        }}
-        onKeyDown={(e) => onRowKeyDown(e, i)}
         // Only the far-away focused row: its offset follows the scrolling.
         style={placed === undefined ? undefined : { top: placed }}
       >
@@ -253,7 +270,16 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
         />
       ) : null}
       {/* The total height changes with the rows; the offset changes as the list scrolls. */}
-      <div role="list" aria-label={label} id={listId} className="zova-lazy-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        ref={rowsBox}
+        role="list"
+        aria-label={label}
+        id={listId}
+        className="zova-lazy-list-rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={onRowFocus}
+        onKeyDown={onRowKeyDown}
+      >
         <div className="zova-lazy-list-window" style={{ transform: `translateY(${firstStart}px)` }}>
           {drawn.map((i) => row(i))}
         </div>

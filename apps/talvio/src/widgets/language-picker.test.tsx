@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, within } from '@testing-library/react'
 import { AppFailure } from '../core/failure.ts'
 import { Language } from '../core/models.ts'
 import { countryChoices, filterLanguages, LanguagePicker, type LanguageSource } from './language-picker.tsx'
@@ -117,14 +117,18 @@ describe('LanguagePicker', () => {
     open()
     const field = screen.getByRole('textbox', { name: 'Find a language' })
     fireEvent.change(field, { target: { value: 'niger' } })
-    // The field shows the text at once; the list follows after that frame.
+    // The field and the list change in the keystroke's own render: nothing waits for a later frame.
     expect(field).toHaveValue('niger')
-    expect(rows()).toHaveLength(8)
-    await waitFor(() => expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo']))
+    expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo'])
     fireEvent.change(field, { target: { value: 'nige' } })
     fireEvent.change(field, { target: { value: 'qqq' } })
-    expect(await screen.findByText('No language matches. Try another spelling.')).toBeInTheDocument()
+    expect(screen.getByText('No language matches. Try another spelling.')).toBeInTheDocument()
     expect(screen.queryByRole('list')).toBeNull()
+    // Back to a search met before: the rows drawn again are the same elements, refilled.
+    fireEvent.change(field, { target: { value: 'ni' } })
+    const first = rows()[0]
+    fireEvent.change(field, { target: { value: 'n' } })
+    expect(rows()[0]).toBe(first)
   })
 
   it('filters by the chosen country and by the speaking-now switch', async () => {

@@ -1,8 +1,9 @@
 // The language picker: a bottom sheet over the whole catalogue (thousands of languages) with a
 // search field, a country filter, a speaking-only switch and a lazily built list of rows.
 // Search keys and the display order are computed once per catalogue, so a search only walks a
-// precomputed list (or an earlier result: the same text, or one it grew from). The field shows
-// the typed text in the keystroke's own frame; the list follows in the next.
+// precomputed list (or an earlier result: the same text, or one it grew from). The typed text and
+// the filtered rows show in the keystroke's own frame: one render, with rows reused by position
+// (only their text and attributes change), so that render stays small.
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react'
 import {
   ZovaGlyph,
@@ -22,7 +23,7 @@ import { FailureBanner } from './failure-banner.tsx'
 import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
-import { afterPaint, useT } from '../kit/index.ts'
+import { useT } from '../kit/index.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -121,7 +122,7 @@ interface PastFilter {
   readonly country: string | undefined
   readonly speakingOnly: boolean
   readonly entries: readonly Entry[]
-  readonly shown: Language[]
+  readonly shown: readonly Language[]
 }
 // The last few results, newest last: a search met again (a Backspace) is answered from here, and
 // a search that grew looks only among the matches of the longest search it starts with.
@@ -132,27 +133,29 @@ let past: PastFilter[] = []
  * The languages that match, in display order: readiness ("available", then "gpu_only", then the
  * rest), African languages first, then by name.
  */
-export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): Language[] {
+export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): readonly Language[] {
   const q = search.trim().toLowerCase().replaceAll(SEPARATOR, '')
   if (past.length > 0 && past[0]!.languages !== languages) past = []
   let base: PastFilter | undefined
   for (const f of past) {
     if (f.country !== country || f.speakingOnly !== speakingOnly || !q.startsWith(f.q)) continue
-    if (f.q === q) return [...f.shown]
+    // Kept results are handed out as they are (read-only), not copied for every keystroke.
+    if (f.q === q) return f.shown
     if (!base || f.q.length > base.q.length) base = f
   }
   const from = base ? base.entries : indexOf(languages).sorted
   const entries: Entry[] = []
+  const shown: Language[] = []
   for (const e of from) {
     if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') continue
     if (country !== undefined && !e.language.countries.includes(country)) continue
     if (q !== '' && !e.keys.includes(q)) continue
     entries.push(e)
+    shown.push(e.language)
   }
-  const shown = entries.map((e) => e.language)
   past.push({ languages, q, country, speakingOnly, entries, shown })
   if (past.length > PAST_KEPT) past.shift()
-  return [...shown]
+  return shown
 }
 
 /** Every country the languages name, sorted by name. */
@@ -207,7 +210,6 @@ export interface LanguagePickerProps extends LanguagePickerOptions {
 /** A row's height at the default text size; it grows with the user's text size. */
 const ROW_HEIGHT = 76
 const builtIn = new Content()
-const green = '#7BC47F'
 
 function titleOf(l: Language): string {
   return l.nativeName !== '' && l.nativeName !== l.name ? `${l.name} · ${l.nativeName}` : l.name
@@ -286,9 +288,10 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
   )
   if (usable) {
     return (
-      <button type="button" tabIndex={-1} className="zova-control language-row" data-language={l.code} onClick={() => onChoose(l)}>
+      <button type="button" tabIndex={-1} className="zova-control language-row" data-language={l.code} data-status={status} onClick={() => onChoose(l)}>
         {text}
-        {status === 'available' ? <ZovaGlyph name="voice" size={22} color={green} /> : <ZovaGlyph name="chip" size={22} color={C.stone} />}
+        {/* Coloured by the row's status in CSS: no style object per row and keystroke. */}
+        <ZovaGlyph name={status === 'available' ? 'voice' : 'chip'} size={22} />
       </button>
     )
   }
@@ -305,7 +308,7 @@ const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: Row
           }}
         />
       ) : (
-        <ZovaGlyph name="hourglass" size={22} color={C.stone} />
+        <ZovaGlyph name="hourglass" size={22} />
       )}
     </div>
   )
@@ -338,8 +341,8 @@ const PickerList = memo(function PickerList({ shown, more, notified, label, onCh
       rowHeight={rowHeight}
       label={label}
       getKey={(l) => l.code}
-      // Few rows beyond the screen: each one drawn is redrawn on every keystroke.
-      overscan={2}
+      // One row beyond the screen on each side: each one drawn is redrawn on every keystroke.
+      overscan={1}
       // The row is the Tab stop: Enter chooses a language that can be used; "Notify me" is
       // reached with the Right arrow.
       onActivate={(l) => {
@@ -413,7 +416,9 @@ const PickerOptions = memo(function PickerOptions({ countryOptions, countryLabel
 /** The picker's content: search, country and speaking-only filters, and the lazily built list. */
 export function LanguagePicker({ languages: given, speakingOnly = false, onNotify, onChoose }: LanguagePickerProps) {
   const source = isSource(given) ? given : undefined
-  const arriving = useSyncExternalStore(source ? source.subscribe : noSubscription, () => source?.state)
+  // A stable reader: a new one each render makes React queue an effect after every keystroke.
+  const readSource = useCallback(() => source?.state, [source])
+  const arriving = useSyncExternalStore(source ? source.subscribe : noSubscription, readSource)
   const languages = arriving ? arriving.languages : (given as readonly Language[])
   const env = useStudioEnvironment()
   const route = useRoute()
@@ -425,23 +430,12 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
   const [notified, setNotified] = useState<ReadonlySet<string>>(() => new Set())
   const open = useRef(true)
   const viewport = useViewport()
-  // The field draws the typed character in the keystroke's own frame; the list follows once that
-  // frame is painted, so typing never waits for the rows. Keys typed meanwhile are taken together.
-  const typed = useRef('')
-  const searchLater = useRef<(() => void) | undefined>(undefined)
-  const onType = useCallback((text: string) => {
-    typed.current = text
-    searchLater.current ??= afterPaint(() => {
-      searchLater.current = undefined
-      setSearch(typed.current)
-    })
-  }, [])
+  // The list follows the field in the keystroke's own render, so both show in one frame.
+  const onType = setSearch
   useEffect(() => {
     open.current = true
     return () => {
       open.current = false
-      searchLater.current?.()
-      searchLater.current = undefined
       controller.dispose()
     }
   }, [controller])
