@@ -3,19 +3,23 @@
 // - the app's own sign-in tree is rendered at build time (src/launch/prerender.tsx) and written
 //   into index.html, inert and marked busy, beside the app's root;
 // - its inline styles (the theme's custom properties; the page policy refuses inline style)
-//   become rules of the entry's style sheet, through the `virtual:launch-screen.css` import;
-// - the screen's style sheets are linked by the page (the module loader then skips them), and a
-//   small classic script (src/launch/launch-hint.ts) marks the page from the signed-in hint, so
+//   become rules of the entry's style sheet, and so do the style sheets the sign-in's modules
+//   import: the entry imports `virtual:launch-screen`, which imports both, so the copy paints
+//   with the entry's one sheet (each further render-blocking file costs a phone a round trip);
+// - a small classic script (src/launch/launch-hint.ts) marks the page from the signed-in hint, so
 //   the copy shows only when no session is expected, and preloads the code of what comes next.
 // In the dev server nothing of this runs: the page shows the boot mark until the app draws.
 import { createHash } from 'node:crypto'
 import { resolve } from 'node:path'
 import { build as bundle } from 'rolldown'
-import { createServer, type Plugin } from 'vite'
+import { createServer, type EnvironmentModuleNode, type Plugin } from 'vite'
+import { directIndexImports } from './direct-imports.ts'
 import { firstFacePreloads, HOME_SHELL, screenFiles, SIGN_IN_SCREEN, type BundleFile } from './preload.ts'
 import type { LaunchPreloads } from '../src/launch/launch-hint.ts'
 
-export const LAUNCH_CSS = 'virtual:launch-screen.css'
+export const LAUNCH_MODULE = 'virtual:launch-screen'
+const LAUNCH_CSS = 'virtual:launch-screen.css'
+const RESOLVED_MODULE = '\0launch-screen'
 const RESOLVED_CSS = '\0launch-screen.css'
 const SCREEN_ID = 'launch-screen'
 
@@ -59,19 +63,40 @@ export function launchPage(html: string, screen: string, hintScript: string, pre
   return html.slice(0, at) + `\n    ${script}` + html.slice(at, root) + screen + html.slice(root)
 }
 
+interface Prerendered {
+  markup: string
+  /** Every style sheet the rendered modules import, by file path. */
+  styles: string[]
+}
+
+const PRERENDER = '/src/launch/prerender.tsx'
+
 /** The sign-in tree rendered by the app's own modules, through a server of the same project. */
-async function prerenderSignIn(root: string): Promise<string> {
+async function prerenderSignIn(root: string): Promise<Prerendered> {
   const server = await createServer({
     root,
     configFile: false,
+    // Imports follow the names to their modules, as in the app's build, so the style sheets
+    // found below are the screen's own and not every sheet a folder index reaches.
+    plugins: [{ ...directIndexImports(), apply: undefined }],
     logLevel: 'error',
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   })
   try {
-    const module = (await server.ssrLoadModule('/src/launch/prerender.tsx')) as { signInMarkup: () => Promise<string> }
-    return await module.signInMarkup()
+    const module = (await server.ssrLoadModule(PRERENDER)) as { signInMarkup: () => Promise<string> }
+    const markup = await module.signInMarkup()
+    const styles: string[] = []
+    const seen = new Set<unknown>()
+    const walk = (m: EnvironmentModuleNode | undefined) => {
+      if (!m || seen.has(m)) return
+      seen.add(m)
+      if (m.id && /\.css$/.test(m.id)) styles.push(m.id)
+      for (const dep of m.importedModules) walk(dep)
+    }
+    walk(await server.environments.ssr.moduleGraph.getModuleByUrl(PRERENDER))
+    return { markup, styles }
   } finally {
     await server.close()
   }
@@ -95,9 +120,9 @@ async function hintScriptSource(root: string): Promise<string> {
 export function launchScreen(): Plugin {
   let root = ''
   let building = false
-  let parts: Promise<LaunchScreenParts> | undefined
+  let parts: Promise<LaunchScreenParts & { styles: string[] }> | undefined
   let hintFile = ''
-  const prerendered = () => (parts ??= prerenderSignIn(root).then(launchScreenParts))
+  const prerendered = () => (parts ??= prerenderSignIn(root).then(({ markup, styles }) => ({ ...launchScreenParts(markup), styles })))
   return {
     name: 'talvio-launch-screen',
     configResolved(config) {
@@ -105,11 +130,17 @@ export function launchScreen(): Plugin {
       building = config.command === 'build'
     },
     resolveId(id) {
+      if (id === LAUNCH_MODULE) return RESOLVED_MODULE
       return id === LAUNCH_CSS ? RESOLVED_CSS : undefined
     },
     async load(id) {
-      if (id !== RESOLVED_CSS) return undefined
-      return building ? (await prerendered()).css : ''
+      if (id === RESOLVED_MODULE) {
+        if (!building) return ''
+        const { styles } = await prerendered()
+        return [LAUNCH_CSS, ...styles].map((file) => `import ${JSON.stringify(file)}`).join('\n')
+      }
+      if (id === RESOLVED_CSS) return building ? (await prerendered()).css : ''
+      return undefined
     },
     async buildStart() {
       if (!building) return
@@ -134,7 +165,8 @@ export function launchScreen(): Plugin {
         return {
           html: launchPage(html, (await prerendered()).html, hintFile, preloads),
           tags: [
-            // The copy is painted with these, so they block the first paint like the entry's sheet.
+            // Sheets of the sign-in that are not in the entry's (none while the walk above finds
+            // them all): the copy is painted with them, so they block the first paint too.
             ...signIn.styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href }, injectTo: 'head' as const })),
             ...firstFacePreloads(files),
           ],

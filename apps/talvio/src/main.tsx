@@ -2,13 +2,14 @@ import { createRoot } from 'react-dom/client'
 import { lazy, Suspense } from 'react'
 import '@zova/design/fonts.css'
 import './boot.css'
-// The launch screen's own rules (its theme), made by the build from the prerendered sign-in.
-import 'virtual:launch-screen.css'
 import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
 import { releaseLaunchScreen } from './launch/index.ts'
+// Last, so its sheets follow the others as they did when loaded with the sign-in's chunks: the
+// sign-in's style sheets and the drawn copy's own rules, all in the entry's sheet (build only).
+import 'virtual:launch-screen'
 
 const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 // Only in a build with the development tools: elsewhere neither the screen nor its list of files ships.
