@@ -298,7 +298,8 @@ async function benchDownload(browser: Browser, url: string): Promise<void> {
 
   const page = await phonePage(browser)
   await page.addInitScript({
-    content: `window.largestPaints = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.largestPaints.push([e.startTime, (e.element && e.element.textContent || '').slice(0, 24)]) }).observe({ type: 'largest-contentful-paint', buffered: true })`,
+    // Read when reported: the page's drawn copy is gone by the end, and a gone element reads as null.
+    content: `window.largestPaints = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.largestPaints.push([e.startTime, (e.element ? e.element.textContent || '' : '(taken down: the page copy)').slice(0, 28) + (e.element && e.element.closest('#launch-screen') ? ' (page copy)' : '')]) }).observe({ type: 'largest-contentful-paint', buffered: true })`,
   })
   await throttled(page)
   const lcps: number[] = []
