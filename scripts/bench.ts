@@ -241,7 +241,8 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
             requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0))
           }
         })
-        mo.observe(list, { subtree: true, childList: true })
+        // The answer may be drawn into the cards already there: their texts and attributes change.
+        mo.observe(list, { subtree: true, childList: true, characterData: true, attributes: true })
       })
       ;(el as HTMLElement).click()
       const chipMs = await chipPainted

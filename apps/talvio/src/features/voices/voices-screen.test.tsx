@@ -190,6 +190,35 @@ describe('VoicesScreen', () => {
     await waitFor(() => expect(within(list).getAllByRole('group').map((g) => g.getAttribute('aria-labelledby') && within(g).getByRole('heading').textContent)).toEqual(many.map((v) => v.name)))
   })
 
+  it("draws an answer into the cards already there, by position, and shows no old card beside the new ones", async () => {
+    const many = Array.from({ length: 12 }, (_, i) => ({ id: `v${i}`, name: `Voice ${i}`, language: 'sw', gender: i % 3 === 0 ? 'female' : 'male', age_band: 'adult', preview_url: `/p/${i}.mp3` }))
+    let release: () => void = () => {}
+    const h = await openTab((s) =>
+      s.on('GET', /^\/v1\/voices$/, async (req) => {
+        const female = req.url.searchParams.get('gender') === 'female'
+        if (female) await new Promise<void>((r) => (release = r))
+        return new Response(JSON.stringify({ items: female ? many.filter((v) => v.gender === 'female') : many }), { status: 200 })
+      }),
+    )
+    const names = () => screen.queryAllByRole('group', { name: /^Voice \d+$/ }).map((g) => within(g).getByRole('heading').textContent)
+    await waitFor(() => expect(names()).toEqual(many.map((v) => v.name)))
+    const items = [...screen.getByRole('list', { name: 'Voices' }).children]
+    fireEvent.click(within(screen.getByRole('group', { name: 'Gender' })).getByRole('button', { name: 'female' }))
+    await screen.findByRole('progressbar', { name: 'Loading voices' })
+    await waitFor(() => expect(voiceQueries(h)).toEqual([{}, { gender: 'female' }]))
+    await act(async () => release())
+    const female = many.filter((v) => v.gender === 'female')
+    // Right after the answer only new voices are there to see, never one of the old list.
+    const seen = names()
+    expect(seen.length).toBeGreaterThan(0)
+    expect(female.map((v) => v.name).slice(0, seen.length)).toEqual(seen)
+    await waitFor(() => expect(names()).toEqual(female.map((v) => v.name)))
+    const now = [...screen.getByRole('list', { name: 'Voices' }).children]
+    expect(now).toEqual(items.slice(0, female.length))
+    // A reused card plays its new voice.
+    expect(within(now[1] as HTMLElement).getByRole('button', { name: 'Play Voice 3' })).toBeInTheDocument()
+  })
+
   it('shows a failed load above the old list with a retry, keeping the chosen filter', async () => {
     let fail = false
     const h = await openTab((s) => s.on('GET', /^\/v1\/voices$/, (req) => (fail ? problem(503, 'busy') : new Response(JSON.stringify({ items: req.url.searchParams.has('age') ? [] : voices }), { status: 200 }))))

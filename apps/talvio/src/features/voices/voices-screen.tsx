@@ -1,9 +1,10 @@
-import { memo, startTransition, useEffect, useId, useMemo, useRef, useState } from 'react'
+import { memo, startTransition, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
+import { flushSync } from 'react-dom'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-language-picker.ts'
-import { afterPaint, useCubitState, useT, useShownAsTab } from '../../kit/index.ts'
+import { afterPaint, useT, useShownAsTab } from '../../kit/index.ts'
 import { useVoicesServices } from './services.ts'
 import { AGES, GENDERS, USES, type VoicesCubit, type VoicesState } from './voices-cubit.ts'
 import './voices-screen.css'
@@ -49,8 +50,10 @@ const FilterRow = memo(function FilterRow({ label, values, selected, onSelect }:
         {values.map((value) => {
           const on = value === current
           return (
+            // The check is always there and only shows when pressed, so a tap repaints the chip
+            // without laying out the row again.
             <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => tap(on ? undefined : value)}>
-              {on ? <ZovaGlyph name="check" size={16} /> : null}
+              <ZovaGlyph name="check" size={16} />
               {value}
             </button>
           )
@@ -161,73 +164,139 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
   )
 }
 
-/** Cards enough to fill a tall screen; the rest of a new list follows once they are painted. */
+/** Cards drawn at once for a new list before the screen has been measured: a tall screen's worth. */
 const FIRST_CARDS = 6
+const MOST_FIRST_CARDS = 8
 
 /**
- * The cards of a new list: the first screenful at once, the rest once those are painted (they
- * lie below the screen meanwhile).
+ * How many cards the screen shows from the list's top, measured once a frame is painted (its
+ * layout is then clean, so reading it costs nothing): the space below the list's top over the
+ * shortest step from one card to the next.
  */
-function useCardsInTurn(voices: readonly Voice[]): readonly Voice[] {
-  const [whole, setWhole] = useState<readonly Voice[] | undefined>(undefined)
-  const complete = whole === voices || voices.length <= FIRST_CARDS
-  useEffect(() => {
-    if (complete) return
-    return afterPaint(() => startTransition(() => setWhole(voices)))
-  }, [complete, voices])
-  return complete ? voices : voices.slice(0, FIRST_CARDS)
+function cardsOnScreen(list: HTMLElement): number | undefined {
+  const items = list.children
+  if (items.length < 2) return undefined
+  const top = Math.max(0, items[0]!.getBoundingClientRect().top)
+  let step = Infinity
+  for (let i = 1; i < Math.min(items.length, 4); i++) step = Math.min(step, items[i]!.getBoundingClientRect().top - items[i - 1]!.getBoundingClientRect().top)
+  if (!(step > 0) || !Number.isFinite(step)) return undefined
+  return Math.min(MOST_FIRST_CARDS, Math.max(2, Math.ceil((window.innerHeight - top) / step)))
+}
+
+/** What a position of the list shows: a voice, and whether it waits out of sight for the rest of a new list. */
+interface CardSlot {
+  voice: Voice
+  later: boolean
 }
 
 /**
- * Whether the cards of the voices shown before a reload are still kept while it runs: hidden
- * under the loading tape at once, and taken down in a task of their own while the request is
- * out, so neither the tap that started the reload nor the answer waits for removing every card.
+ * The cards of a list, by position: a new list is drawn into the cards already there, so an
+ * answer changes their texts instead of building every card again. The screenful on top shows
+ * the new voices at once; the positions below keep their old cards out of sight until those are
+ * painted, and then take the rest of the list.
  */
-function useKeptWhileLoading(loading: boolean, voices: readonly Voice[]): boolean {
-  const [droppedFor, setDroppedFor] = useState<readonly Voice[] | undefined>(undefined)
+function useCardsInTurn(voices: readonly Voice[], list: RefObject<HTMLElement | null>): readonly CardSlot[] {
+  const [whole, setWhole] = useState<readonly Voice[] | undefined>(undefined)
+  const drawn = useRef<readonly Voice[]>([])
+  const first = useRef(FIRST_CARDS)
+  const old = drawn.current
+  const complete = whole === voices || (voices.length <= first.current && old.length <= voices.length)
+  const slots: CardSlot[] = []
+  if (complete) {
+    for (const voice of voices) slots.push({ voice, later: false })
+  } else {
+    for (let i = 0; i < Math.max(voices.length, old.length); i++) {
+      const fresh = i < first.current ? voices[i] : undefined
+      const kept = old[i]
+      if (fresh) slots.push({ voice: fresh, later: false })
+      else if (kept) slots.push({ voice: kept, later: true })
+      else break
+    }
+  }
+  useLayoutEffect(() => {
+    drawn.current = slots.map((slot) => slot.voice)
+  })
   useEffect(() => {
-    if (!loading) return
-    const timer = setTimeout(() => setDroppedFor(voices), 0)
-    return () => clearTimeout(timer)
-  }, [loading, voices])
-  return loading && droppedFor !== voices
+    const measure = () => {
+      const fit = list.current ? cardsOnScreen(list.current) : undefined
+      if (fit !== undefined) first.current = fit
+    }
+    if (complete) return afterPaint(measure)
+    return afterPaint(() => {
+      measure()
+      startTransition(() => setWhole(voices))
+    })
+  }, [complete, voices, list])
+  return slots
 }
 
 /** The cards (or the loading tape, or the empty shelf). */
 const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
   const filtered = state.filteredLanguage
-  const cards = useCardsInTurn(state.voices)
-  const kept = useKeptWhileLoading(state.loading, state.voices)
+  const listRef = useRef<HTMLDivElement>(null)
+  const slots = useCardsInTurn(state.voices, listRef)
+  const loading = state.loading
   const list =
-    state.voices.length > 0 && (!state.loading || kept) ? (
-      // Hidden (out of sight and of the accessibility tree) while a reload runs.
-      <div role="list" aria-label={t.call('nav.voices')} className="voices-cards" hidden={state.loading}>
-        {cards.map((v) => (
-          <div role="listitem" key={v.id}>
-            <VoiceCard voice={v} languageName={state.nameOf(v.language)} onPick={onPick} />
+    state.voices.length > 0 ? (
+      // During a reload the cards stay in place under the loading tape, out of sight (so out of
+      // the accessibility tree and of focus), so the answer can be drawn into them.
+      <div ref={listRef} role="list" aria-label={t.call('nav.voices')} className="voices-cards" data-kept={loading || undefined} aria-hidden={loading || undefined}>
+        {slots.map(({ voice, later }, i) => (
+          // By position: a new list reuses the cards in place.
+          <div role="listitem" key={i} data-later={later || undefined} aria-hidden={later || undefined}>
+            <VoiceCard voice={voice} languageName={state.nameOf(voice.language)} onPick={onPick} />
           </div>
         ))}
       </div>
     ) : null
-  // The same three places always, so the kept cards are the same elements when they show again.
   return (
-    <>
-      {state.loading ? <LoadingTape caption={t.call('voices.loading_voices')} /> : null}
+    <div className="voices-body">
+      {loading ? (
+        // Over the kept cards, which keep their places, so the answer's cards show where they were.
+        <div className="voices-tape" data-over={list ? '' : undefined}>
+          <LoadingTape caption={t.call('voices.loading_voices')} />
+        </div>
+      ) : null}
       {list}
-      {!state.loading && state.voices.length === 0 && !state.failure ? (
+      {!loading && state.voices.length === 0 && !state.failure ? (
         <div className="voices-empty">
           {/* "The sample above" only when a sample is shown above. */}
           <EmptyShelf icon="mic" text={t.call(filtered && !filtered.ttsAvailable && filtered.sampleUrl ? 'empty.voices.preview_only' : 'empty.voices')} />
         </div>
       ) : null}
-    </>
+    </div>
   )
 })
 
+/**
+ * The library's state for its own views. A finished load is drawn at once, in the task that
+ * brought the answer, so no frame passes between the answer and its cards; other changes (a
+ * tap's hand-over, a reload starting, a catalogue page) are drawn in a render of their own after
+ * the task that made them, which then ends as soon as the library's own work does (the request
+ * goes out before anything is drawn).
+ */
+function useLibraryState(cubit: VoicesCubit): VoicesState {
+  const [state, setState] = useState(cubit.state)
+  useEffect(() => {
+    setState(cubit.state)
+    let shown = cubit.state
+    const off = cubit.subscribe((next) => {
+      const answered = shown.loading && !next.loading
+      shown = next
+      if (answered) flushSync(() => setState(next))
+      else setState(next)
+    })
+    return () => {
+      off()
+    }
+  }, [cubit])
+  return state
+}
+
 function VoicesList({ onPick }: VoicesScreenProps) {
   const cubit = useVoicesServices().voices
-  const state = useCubitState(cubit)
+  const state = useLibraryState(cubit)
   const t = useT()
   const filterBy = useMemo(
     () => ({
