@@ -1,6 +1,6 @@
 // A lazy list that draws only the rows on screen. Its own module, so the virtualiser loads only
 // with the screens that use it.
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react'
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react'
 import { useVirtualizer, measureElement as measureRow, type Virtualizer } from '@tanstack/react-virtual'
 import './base.css'
 import { PullIndicator, usePullToRefresh } from './toolkit.tsx'
@@ -45,6 +45,8 @@ const TYPING = 'input, select, textarea, [contenteditable="true"]'
 /** Controls inside rows that are still in the Tab order. */
 const IN_TAB_ORDER = `.zova-lazy-row :is(${ROW_CONTROLS}):not([tabindex="-1"])`
 
+const byPosition = (index: number) => index
+
 function rowControls(row: HTMLElement): HTMLElement[] {
   return [...row.querySelectorAll<HTMLElement>(ROW_CONTROLS)].filter((el) => !el.matches(':disabled'))
 }
@@ -77,19 +79,25 @@ export function ZovaLazyList<T>(props: ZovaLazyListProps<T>) {
   const { pull, refreshing, refresh, handlers } = usePullToRefresh(scroller, onRefresh)
   const count = items.length
   const [observe] = useState(() => observeScroller(props.height))
+  const estimateSize = useCallback(() => rowHeight, [rowHeight])
+  const measure = useCallback(
+    (el: HTMLDivElement, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, HTMLDivElement>) => measureRow(el, entry, instance) || rowHeight,
+    [rowHeight],
+  )
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
+    estimateSize,
     gap,
     paddingStart: padding,
     paddingEnd: padding,
     overscan,
     // Rows are reused by position, so a new result set redraws rows rather than building new ones.
-    getItemKey: (i) => i,
+    // One function for good: a new one each render makes the virtualiser measure every row again.
+    getItemKey: byPosition,
     observeElementRect: observe,
     // Where there is no layout (tests), a row keeps its estimated height.
-    measureElement: (el, entry, instance) => measureRow(el, entry, instance) || rowHeight,
+    measureElement: measure,
     useFlushSync: false,
   })
   const virtualizerRef = useRef(virtualizer)
