@@ -6,7 +6,7 @@ import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
-import { releaseLaunchScreen } from './launch/index.ts'
+import { releaseLaunchScreen, whenLaunchScreenPainted } from './launch/index.ts'
 // Last, so its sheets follow the others as they did when loaded with the sign-in's chunks: the
 // sign-in's style sheets and the drawn copy's own rules, all in the entry's sheet (build only).
 import 'virtual:launch-screen'
@@ -33,7 +33,9 @@ function start(root: HTMLElement, platform: Platform): void {
   // user's home shell is fetched meanwhile.
   void restoreSession(deps.auth)
   followSignedInHint(deps.auth, launchHints())
-  createRoot(root).render(<VoiceApp deps={deps} />)
+  // Drawn once the page's own sign-in (if shown) has been painted: the app's first screen then
+  // takes over from it in one commit.
+  whenLaunchScreenPainted(() => createRoot(root).render(<VoiceApp deps={deps} />))
   // The app shell's worker and its precache (the whole app, well over a megabyte) start a while
   // after the page has loaded, when it is idle: on a phone's network they would otherwise compete
   // with the first screen and what the user does first.

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { lazy, Suspense } from 'react'
 import { act, render, screen } from '@testing-library/react'
-import { afterFirstPaint, LaunchScreenTakeover, releaseLaunchScreen } from './launch-screen.ts'
+import { afterFirstPaint, LaunchScreenTakeover, releaseLaunchScreen, whenLaunchScreenPainted } from './launch-screen.ts'
 
 function pageWithCopy(state: string | undefined): void {
   if (state) document.documentElement.setAttribute('data-launch', state)
@@ -77,12 +77,26 @@ describe('afterFirstPaint', () => {
   })
 })
 
-describe('releaseLaunchScreen', () => {
-  beforeEach(() => {
-    // The page's first paint is behind it.
-    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) => (name === 'first-contentful-paint' ? [{ name } as PerformanceEntry] : []))
+describe('whenLaunchScreenPainted', () => {
+  it.each([
+    ['the drawn sign-in shows', 'signed-out', true, true],
+    ['the page shows the boot mark (signed in)', 'signed-in', true, false],
+    ['the page has no copy (the dev server)', 'signed-out', false, false],
+    ['the hint script never ran', undefined, true, false],
+  ])('%s: the app waits for its paint: %s', (_what, state, copy, waits) => {
+    if (copy) pageWithCopy(state)
+    else if (state) document.documentElement.setAttribute('data-launch', state)
+    let painted!: () => void
+    const wait = vi.fn((then: () => void) => (painted = then))
+    const render = vi.fn()
+    whenLaunchScreenPainted(render, document, wait)
+    expect(render).toHaveBeenCalledTimes(waits ? 0 : 1)
+    if (waits) painted()
+    expect(render).toHaveBeenCalledTimes(1)
   })
+})
 
+describe('releaseLaunchScreen', () => {
   it.each([
     ['a signed-out launch', 'signed-out', 'app'],
     ['a page the hint script never marked', undefined, null],

@@ -1,12 +1,13 @@
 // The page paints a copy of the sign-in screen, drawn at build time, before any script has run
 // (see launch-hint.ts and build/launch-screen.ts). It is inert and marked busy: nothing can be
-// typed into it, so nothing typed can be lost. The app takes over when its own first screen is
-// committed: the copy goes in that frame, so the user sees one screen throughout.
+// typed into it, so nothing typed can be lost. The app draws once the copy's paint is reported,
+// and takes over when its own first screen is committed: the copy goes in that frame, so the user
+// sees one screen throughout and the page never holds both.
 import { useLayoutEffect } from 'react'
 
 export const LAUNCH_SCREEN_ID = 'launch-screen'
 
-// Past this the copy goes even if no paint was reported (a page opened in the background).
+// Past this the app draws even if no paint was reported (a page opened in the background).
 const PAINT_WAIT_MS = 1000
 
 /**
@@ -38,16 +39,20 @@ export function afterFirstPaint(
   const timer = setTimeout(finish, PAINT_WAIT_MS)
 }
 
+/**
+ * Runs the app's first render once the page's drawn copy, if it shows, has been reported painted,
+ * so that the copy can be taken down in the app's first real commit without losing the record of
+ * its paint; and so the page never holds the copy and the app's own screen at once.
+ */
+export function whenLaunchScreenPainted(render: () => void, doc: Document = document, wait: (then: () => void) => void = afterFirstPaint): void {
+  if (doc.getElementById(LAUNCH_SCREEN_ID) && doc.documentElement.getAttribute('data-launch') === 'signed-out') wait(render)
+  else render()
+}
+
 /** Takes the page's drawn copy down and shows the app's root in its place. */
 export function releaseLaunchScreen(doc: Document = document): void {
-  const copy = doc.getElementById(LAUNCH_SCREEN_ID)
-  const show = () => {
-    copy?.remove()
-    if (doc.documentElement.hasAttribute('data-launch')) doc.documentElement.setAttribute('data-launch', 'app')
-  }
-  // Until then the app's screen waits, hidden, under its identical copy.
-  if (copy && doc.documentElement.getAttribute('data-launch') === 'signed-out') afterFirstPaint(show)
-  else show()
+  doc.getElementById(LAUNCH_SCREEN_ID)?.remove()
+  if (doc.documentElement.hasAttribute('data-launch')) doc.documentElement.setAttribute('data-launch', 'app')
 }
 
 /** Placed beside the app's first real screen: its commit, before that frame paints, takes over. */
