@@ -1,5 +1,6 @@
 // The first visit: everything the sign-in screen needs comes once, and every preload is used.
-import { test, expect } from './fixtures.ts'
+import { test, expect, newEmail } from './fixtures.ts'
+import { signInByCode } from './steps.ts'
 
 test('the sign-in screen fetches each file once and uses every preload', async ({ page }) => {
   const fetched = new Map<string, number>()
@@ -17,4 +18,18 @@ test('the sign-in screen fetches each file once and uses every preload', async (
   expect(fetched.size).toBeGreaterThan(0)
   expect([...fetched].filter(([, n]) => n > 1)).toEqual([])
   expect(warnings).toEqual([])
+})
+
+test('a signed-in reload draws the Create tab with the cut faces alone: no whole packaged Latin file is fetched', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('faces'))
+  const fonts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font' || r.url().endsWith('.woff2')) fonts.push(new URL(r.url()).pathname)
+  })
+  await page.reload()
+  await expect(page.getByRole('textbox', { name: 'Your script' })).toBeVisible()
+  // The counter under the script ("0/5000") and the voice label's separator are drawn by views.
+  await expect(page.getByText('0/5000')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(fonts.filter((f) => /-latin-wght-normal-/.test(f))).toEqual([])
 })

@@ -53,13 +53,20 @@ export function builtInTexts(): string[] {
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
 /**
+ * Characters the views draw themselves, outside any text: the text field's counter ("12/5000")
+ * and the " · " between the parts of a voice's or a language's label. Missing from the cut, the
+ * Create tab's first frame fetched the whole packaged Latin file for its script counter.
+ */
+export const DRAWN_BY_VIEWS = '/\u00B7'
+
+/**
  * The text cut: the letters and digits (anything typed, an address, a number, a text in capitals)
  * and every other character a built-in text uses, within what the Latin files cover.
  */
 export function textPoints(texts: readonly string[] = builtInTexts()): Set<number> {
   const latin = codePointsOf(LATIN_RANGE)
   const out = new Set<number>()
-  for (const text of [LETTERS_AND_DIGITS, ...texts]) for (const ch of text) {
+  for (const text of [LETTERS_AND_DIGITS, DRAWN_BY_VIEWS, ...texts]) for (const ch of text) {
     const c = ch.codePointAt(0)!
     if (latin.has(c)) out.add(c)
   }
