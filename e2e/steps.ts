@@ -17,6 +17,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** Signs a new user in with an e-mail code, consent ticked, and waits for the home shell. */
 export async function signInByCode(page: Page, dev: Dev, email: string, path = '/'): Promise<void> {
   await page.goto(path)
+  // A signed-out launch paints the page's own read-only copy of the sign-in first, with the app's
+  // screen hidden under it: the field shown is editable once the copy has gone.
+  await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toBeEditable()
   await page.getByLabel('Email', { exact: true }).fill(email)
   await page.getByRole('button', { name: 'Send me a code' }).click()
   const code = page.getByLabel('Code from your email', { exact: true })
