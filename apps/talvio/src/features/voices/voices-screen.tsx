@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
+import { memo, startTransition, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { flushSync } from 'react-dom'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
 import type { Voice } from '../../core/models.ts'
@@ -21,6 +21,23 @@ interface FilterRowProps {
   onSelect: (value: string | undefined) => void
 }
 
+interface FilterChipProps {
+  value: string
+  on: boolean
+  onTap: (value: string, on: boolean) => void
+}
+
+// The check is always there and only its colour changes, so a tap repaints the chip without
+// laying out the row again. Only the chips whose state changes are drawn again.
+const FilterChip = memo(function FilterChip({ value, on, onTap }: FilterChipProps) {
+  return (
+    <button type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => onTap(value, on)}>
+      <ZovaGlyph name="check" size={16} />
+      {value}
+    </button>
+  )
+})
+
 /**
  * A label in capitals and a horizontally scrolling row of chips; the selected chip deselects.
  * A tapped chip shows its new state in the tap's own frame: the library hears of it once that
@@ -33,31 +50,24 @@ const FilterRow = memo(function FilterRow({ label, values, selected, onSelect }:
   const current = tapped ? tapped.value : selected
   const latest = useRef(onSelect)
   latest.current = onSelect
-  const tap = (value: string | undefined) => {
+  const tap = useCallback((value: string, on: boolean) => {
+    const next = on ? undefined : value
     const mine = ++seq.current
-    setTapped({ value, seq: mine })
+    setTapped({ value: next, seq: mine })
     afterPaint(() => {
-      latest.current(value)
+      latest.current(next)
       if (seq.current === mine) setTapped(undefined)
     })
-  }
+  }, [])
   return (
     <div className="voices-filter">
       <span aria-hidden="true" className="voices-filter-label">
         {label}
       </span>
       <div role="group" aria-label={label} className="voices-filter-chips">
-        {values.map((value) => {
-          const on = value === current
-          return (
-            // The check is always there and only shows when pressed, so a tap repaints the chip
-            // without laying out the row again.
-            <button key={value} type="button" aria-pressed={on} className="zova-control zova-control-outset voices-chip" onClick={() => tap(on ? undefined : value)}>
-              <ZovaGlyph name="check" size={16} />
-              {value}
-            </button>
-          )
-        })}
+        {values.map((value) => (
+          <FilterChip key={value} value={value} on={value === current} onTap={tap} />
+        ))}
       </div>
     </div>
   )
