@@ -83,7 +83,7 @@ describe('whenLaunchScreenPainted', () => {
     ['the page shows the boot mark (signed in)', 'signed-in', true, false],
     ['the page has no copy (the dev server)', 'signed-out', false, false],
     ['the hint script never ran', undefined, true, false],
-  ])('%s: the app waits for its paint: %s', (_what, state, copy, waits) => {
+  ])('%s: the app waits for its paint: %s; a copy not shown goes at once', (_what, state, copy, waits) => {
     if (copy) pageWithCopy(state)
     else if (state) document.documentElement.setAttribute('data-launch', state)
     let painted!: () => void
@@ -91,6 +91,8 @@ describe('whenLaunchScreenPainted', () => {
     const render = vi.fn()
     whenLaunchScreenPainted(render, document, wait)
     expect(render).toHaveBeenCalledTimes(waits ? 0 : 1)
+    // Shown, it stays until the app's first screen takes over; not shown, it is gone before the app draws.
+    expect(document.getElementById('launch-screen') !== null).toBe(waits)
     if (waits) painted()
     expect(render).toHaveBeenCalledTimes(1)
   })

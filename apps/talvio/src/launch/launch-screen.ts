@@ -45,8 +45,13 @@ export function afterFirstPaint(
  * its paint; and so the page never holds the copy and the app's own screen at once.
  */
 export function whenLaunchScreenPainted(render: () => void, doc: Document = document, wait: (then: () => void) => void = afterFirstPaint): void {
-  if (doc.getElementById(LAUNCH_SCREEN_ID) && doc.documentElement.getAttribute('data-launch') === 'signed-out') wait(render)
-  else render()
+  if (doc.getElementById(LAUNCH_SCREEN_ID) && doc.documentElement.getAttribute('data-launch') === 'signed-out') {
+    wait(render)
+    return
+  }
+  // Not shown (signed in, or no hint script ran): the copy is only a second sign-in in the page.
+  releaseLaunchScreen(doc)
+  render()
 }
 
 /** Takes the page's drawn copy down and shows the app's root in its place. */
