@@ -39,6 +39,11 @@ describe('filterLanguages', () => {
     ['', 'NG', true, ['en', 'ha']],
     ['', undefined, true, ['af', 'sw', 'en', 'ha', 'ar']],
     ['zz-none', undefined, false, []],
+    // Afrikaans ("… south africa") is followed by Swahili in the display order: no search runs on
+    // from one language's texts into the next one's.
+    ['africaswahili', undefined, false, []],
+    ['africa\u0001swahili', undefined, false, []],
+    ['africa\u0000swahili', undefined, false, []],
   ])('search %j, country %s, speaking-only %s', (search, country, speakingOnly, expected) => {
     expect(codes(filterLanguages(catalogue, search, country, speakingOnly))).toEqual(expected)
   })

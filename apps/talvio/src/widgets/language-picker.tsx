@@ -40,11 +40,32 @@ interface Entry {
 }
 
 const SEPARATOR = '\u0000'
+/** Between two languages' keys in the catalogue's one search text; also taken out of a search. */
+const RECORD = '\u0001'
 
 interface CatalogueIndex {
   /** Every language in display order, with lower-cased search keys. */
   readonly sorted: readonly Entry[]
   readonly countries: readonly CountryChoice[]
+  /**
+   * Every language's keys in display order as one text, and where each language's keys start
+   * (one more at the end): a search over the whole catalogue jumps from match to match in it
+   * rather than asking every language. Made on the first such search.
+   */
+  text?: { readonly all: string; readonly starts: Int32Array }
+}
+
+function searchTextOf(index: CatalogueIndex): { readonly all: string; readonly starts: Int32Array } {
+  if (index.text) return index.text
+  const starts = new Int32Array(index.sorted.length + 1)
+  let at = 0
+  index.sorted.forEach((e, i) => {
+    starts[i] = at
+    at += e.keys.length + 1
+  })
+  starts[index.sorted.length] = at
+  index.text = { all: index.sorted.map((e) => e.keys).join(RECORD), starts }
+  return index.text
 }
 
 export interface CountryChoice {
@@ -134,7 +155,7 @@ let past: PastFilter[] = []
  * rest), African languages first, then by name.
  */
 export function filterLanguages(languages: readonly Language[], search: string, country: string | undefined, speakingOnly: boolean): readonly Language[] {
-  const q = search.trim().toLowerCase().replaceAll(SEPARATOR, '')
+  const q = search.trim().toLowerCase().replaceAll(SEPARATOR, '').replaceAll(RECORD, '')
   if (past.length > 0 && past[0]!.languages !== languages) past = []
   let base: PastFilter | undefined
   for (const f of past) {
@@ -143,15 +164,28 @@ export function filterLanguages(languages: readonly Language[], search: string, 
     if (f.q === q) return f.shown
     if (!base || f.q.length > base.q.length) base = f
   }
-  const from = base ? base.entries : indexOf(languages).sorted
   const entries: Entry[] = []
   const shown: Language[] = []
-  for (const e of from) {
-    if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') continue
-    if (country !== undefined && !e.language.countries.includes(country)) continue
-    if (q !== '' && !e.keys.includes(q)) continue
+  const keep = (e: Entry) => {
+    if (speakingOnly && e.status !== 'available' && e.status !== 'gpu_only') return
+    if (country !== undefined && !e.language.countries.includes(country)) return
     entries.push(e)
     shown.push(e.language)
+  }
+  const index = indexOf(languages)
+  // An earlier search that narrowed the list is walked language by language; the whole catalogue
+  // (or most of it, an empty search's result) is searched as one text.
+  const narrowed = base && (base.q !== '' || base.entries.length * 4 < index.sorted.length)
+  if (narrowed || q === '') {
+    for (const e of narrowed ? base!.entries : index.sorted) if (q === '' || e.keys.includes(q)) keep(e)
+  } else {
+    // From one match to the next in the catalogue's search text, each language once.
+    const { all, starts } = searchTextOf(index)
+    let r = 0
+    for (let at = all.indexOf(q); at >= 0; at = all.indexOf(q, starts[r + 1])) {
+      while (starts[r + 1]! <= at) r++
+      keep(index.sorted[r]!)
+    }
   }
   past.push({ languages, q, country, speakingOnly, entries, shown })
   if (past.length > PAST_KEPT) past.shift()
