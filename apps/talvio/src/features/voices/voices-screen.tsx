@@ -178,9 +178,18 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
 const FIRST_CARDS = 6
 const MOST_FIRST_CARDS = 8
 
+/** The bottom edge of what shows of the list: its scrolling box's (above the tab bar), or the window's. */
+function shownBottom(list: HTMLElement): number {
+  for (let at = list.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY
+    if (overflow === 'auto' || overflow === 'scroll') return Math.min(window.innerHeight, at.getBoundingClientRect().bottom)
+  }
+  return window.innerHeight
+}
+
 /**
  * How many cards the screen shows from the list's top, measured once a frame is painted (its
- * layout is then clean, so reading it costs nothing): the space below the list's top over the
+ * layout is then clean, so reading it costs nothing): the room below the list's top over the
  * shortest step from one card to the next.
  */
 function cardsOnScreen(list: HTMLElement): number | undefined {
@@ -190,7 +199,7 @@ function cardsOnScreen(list: HTMLElement): number | undefined {
   let step = Infinity
   for (let i = 1; i < Math.min(items.length, 4); i++) step = Math.min(step, items[i]!.getBoundingClientRect().top - items[i - 1]!.getBoundingClientRect().top)
   if (!(step > 0) || !Number.isFinite(step)) return undefined
-  return Math.min(MOST_FIRST_CARDS, Math.max(2, Math.ceil((window.innerHeight - top) / step)))
+  return Math.min(MOST_FIRST_CARDS, Math.max(2, Math.ceil((shownBottom(list) - top) / step)))
 }
 
 /** What a position of the list shows: a voice, and whether it waits out of sight for the rest of a new list. */
@@ -201,18 +210,20 @@ interface CardSlot {
 
 /**
  * The cards of a list, by position: a new list is drawn into the cards already there, so an
- * answer changes their texts instead of building every card again. The screenful on top shows
- * the new voices at once; the positions below keep their old cards out of sight until those are
- * painted, and then take the rest of the list.
+ * answer changes their texts instead of building every card again. While a reload runs, the
+ * positions below the first screenful are put out of sight already, so the answer only redraws
+ * the screenful on top; the rest of the list follows once that is painted.
  */
-function useCardsInTurn(voices: readonly Voice[], list: RefObject<HTMLElement | null>): readonly CardSlot[] {
+function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObject<HTMLElement | null>): readonly CardSlot[] {
   const [whole, setWhole] = useState<readonly Voice[] | undefined>(undefined)
   const drawn = useRef<readonly Voice[]>([])
   const first = useRef(FIRST_CARDS)
   const old = drawn.current
-  const complete = whole === voices || (voices.length <= first.current && old.length <= voices.length)
+  const settled = !loading && (whole === voices || (voices.length <= first.current && old.length <= voices.length))
   const slots: CardSlot[] = []
-  if (complete) {
+  if (loading) {
+    old.forEach((voice, i) => slots.push({ voice, later: i >= first.current }))
+  } else if (settled) {
     for (const voice of voices) slots.push({ voice, later: false })
   } else {
     for (let i = 0; i < Math.max(voices.length, old.length); i++) {
@@ -231,12 +242,12 @@ function useCardsInTurn(voices: readonly Voice[], list: RefObject<HTMLElement | 
       const fit = list.current ? cardsOnScreen(list.current) : undefined
       if (fit !== undefined) first.current = fit
     }
-    if (complete) return afterPaint(measure)
+    if (loading || settled) return afterPaint(measure)
     return afterPaint(() => {
       measure()
       startTransition(() => setWhole(voices))
     })
-  }, [complete, voices, list])
+  }, [loading, settled, voices, list])
   return slots
 }
 
@@ -245,8 +256,8 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
   const t = useT()
   const filtered = state.filteredLanguage
   const listRef = useRef<HTMLDivElement>(null)
-  const slots = useCardsInTurn(state.voices, listRef)
   const loading = state.loading
+  const slots = useCardsInTurn(state.voices, loading, listRef)
   const list =
     state.voices.length > 0 ? (
       // During a reload the cards stay in place under the loading tape, out of sight (so out of
