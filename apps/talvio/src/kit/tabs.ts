@@ -61,6 +61,8 @@ export interface TabEntry {
   /** First path segments of app links that open this tab. */
   readonly linkSegments: readonly string[]
   readonly Screen: ComponentType
+  /** Starts fetching a tab's code ahead of its first showing (a press on its button begins). */
+  readonly preload?: () => void
   /** What a tap in the navigation bar does besides showing the tab; a link does not run it. */
   readonly onChoose?: (scope: TabChoiceScope) => void
 }

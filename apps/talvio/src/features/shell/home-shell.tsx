@@ -127,6 +127,7 @@ export function HomeShell() {
                 aria-selected={selected}
                 aria-controls={`tab-panel-${index}`}
                 tabIndex={selected ? 0 : -1}
+                onPointerDown={d.preload}
                 onClick={() => choose(index)}
                 onKeyDown={(e) => {
                   const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0
