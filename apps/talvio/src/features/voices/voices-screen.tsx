@@ -206,6 +206,8 @@ function cardsOnScreen(list: HTMLElement): number | undefined {
 interface CardSlot {
   voice: Voice
   later: boolean
+  /** Within the first screenful: always drawn, so it shows in the frame of an answer. */
+  first: boolean
 }
 
 /**
@@ -222,15 +224,15 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
   const settled = !loading && (whole === voices || (voices.length <= first.current && old.length <= voices.length))
   const slots: CardSlot[] = []
   if (loading) {
-    old.forEach((voice, i) => slots.push({ voice, later: i >= first.current }))
+    old.forEach((voice, i) => slots.push({ voice, later: i >= first.current, first: i < first.current }))
   } else if (settled) {
-    for (const voice of voices) slots.push({ voice, later: false })
+    voices.forEach((voice, i) => slots.push({ voice, later: false, first: i < first.current }))
   } else {
     for (let i = 0; i < Math.max(voices.length, old.length); i++) {
       const fresh = i < first.current ? voices[i] : undefined
       const kept = old[i]
-      if (fresh) slots.push({ voice: fresh, later: false })
-      else if (kept) slots.push({ voice: kept, later: true })
+      if (fresh) slots.push({ voice: fresh, later: false, first: true })
+      else if (kept) slots.push({ voice: kept, later: true, first: i < first.current })
       else break
     }
   }
@@ -260,12 +262,13 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
   const slots = useCardsInTurn(state.voices, loading, listRef)
   const list =
     state.voices.length > 0 ? (
-      // During a reload the cards stay in place under the loading tape, out of sight (so out of
-      // the accessibility tree and of focus), so the answer can be drawn into them.
+      // During a reload the cards stay under the loading tape, skipped (out of sight, of the
+      // accessibility tree and of focus, with their styles and boxes kept), so the answer can be
+      // drawn into them.
       <div ref={listRef} role="list" aria-label={t.call('nav.voices')} className="voices-cards" data-kept={loading || undefined} aria-hidden={loading || undefined}>
-        {slots.map(({ voice, later }, i) => (
+        {slots.map(({ voice, later, first }, i) => (
           // By position: a new list reuses the cards in place.
-          <div role="listitem" key={i} data-later={later || undefined} aria-hidden={later || undefined}>
+          <div role="listitem" key={i} data-first={first || undefined} data-later={later || undefined} aria-hidden={later || undefined}>
             <VoiceCard voice={voice} languageName={state.nameOf(voice.language)} onPick={onPick} />
           </div>
         ))}
@@ -274,7 +277,7 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
   return (
     <div className="voices-body">
       {loading ? (
-        // Over the kept cards, which keep their places, so the answer's cards show where they were.
+        // Where the kept cards begin, so the answer's cards show where the tape was.
         <div className="voices-tape" data-over={list ? '' : undefined}>
           <LoadingTape caption={t.call('voices.loading_voices')} />
         </div>
