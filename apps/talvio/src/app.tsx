@@ -4,6 +4,7 @@ import type { LaunchHints } from '@zova/platform'
 import { ZovaLaunchProvider, type ZovaLaunch } from '@zova/core/widgets'
 import { ZovaApp, ZovaThemeController, type ZovaNavigatorObserver } from '@zova/design'
 import type { Deps } from './core/deps.ts'
+import { onStudioServices } from './core/studio-maker.ts'
 import { checkoutUrlOf } from './core/checkout.ts'
 import { studioThemeConfig } from './theme/tokens.ts'
 import { StudioEnvironmentProvider } from './widgets/environment.tsx'
@@ -17,6 +18,8 @@ import {
   SessionKeeper,
   SessionProvider,
   selectedTab,
+  studioLoaded,
+  whenStudioLoaded,
   type BootState,
   type Session,
 } from './kit/index.ts'
@@ -31,22 +34,25 @@ function useBootListeners(keeper: SessionKeeper, boot: BootCubit, controller: Zo
       if (next.theme !== previous.theme && next.theme) controller.applyConfig(next.theme)
       const before = previous.wallet?.credits
       const after = next.wallet?.credits
-      if (before !== after) keeper.current?.get(fundingPart).setBalance(after)
+      // Before the studio's code is in there is no funding yet: it loads the balance as it starts.
+      if (before !== after && studioLoaded()) keeper.current?.get(fundingPart).setBalance(after)
       previous = next
     })
   }, [keeper, boot, controller])
 }
 
 function StudioSurroundings({ deps, session, children }: { deps: Deps; session: Session | undefined; children: ReactNode }) {
+  // The player and funding come with the studio's code, which the screens that use them bring.
+  const studio = useSyncExternalStore(onStudioServices, studioLoaded)
   const value = useMemo(() => {
     return {
       // Signed out there is no one to play to or to fund.
-      ...(session ? { audio: session.get(audioPart), funding: session.get(fundingPart) } : {}),
+      ...(session && studio ? { audio: session.get(audioPart), funding: session.get(fundingPart) } : {}),
       analytics: deps.analytics,
       checkoutUrl: () => checkoutUrlOf(deps.config),
       haptics: deps.platform.haptics,
     }
-  }, [deps, session])
+  }, [deps, session, studio])
   // Checkout pages open in the platform's handler; the views are handed it, never reach for it.
   const launch = useMemo<ZovaLaunch>(() => (url) => deps.platform.urlLauncher.open(url), [deps])
   return (
@@ -102,7 +108,10 @@ export function createAppRoot(deps: Deps): AppRoot {
   // One session per signed-in user. Its funding starts with it (the first refresh runs beside
   // the boot load); the pages and sheets of an ended session close with it.
   const keeper = new SessionKeeper(deps, boot, deps.auth, {
-    onStart: (session) => session.get(fundingPart).start(),
+    onStart: (session) =>
+      whenStudioLoaded(deps, () => {
+        if (!session.disposed) session.get(fundingPart).start()
+      }),
     onEnd: () => {
       // The next user starts on Create, not on the tab the last one left open.
       selectedTab().value = 0
@@ -115,6 +124,11 @@ export function createAppRoot(deps: Deps): AppRoot {
   return { boot, keeper }
 }
 
+/** Stops the session's player; one never made has nothing playing. */
+function stopSound(session: Session | undefined): void {
+  if (session?.has(audioPart)) session.get(audioPart).stop()
+}
+
 /** The root view: theme, analytics lifecycle, session restore, app links and the gate. */
 export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
   const [controller] = useState(() => new ZovaThemeController())
@@ -124,7 +138,7 @@ export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
   // A page shown or closed takes its sound with it (sheets and dialogs over a page do not).
   const [pageSound] = useState<ZovaNavigatorObserver>(() => {
     const stop = (name: string | undefined) => {
-      if (name !== undefined && isRouteName(name)) keeper.current?.get(audioPart).stop()
+      if (name !== undefined && isRouteName(name)) stopSound(keeper.current)
     }
     return { didPush: stop, didPop: stop, didReplace: stop }
   })
@@ -136,7 +150,7 @@ export function VoiceApp({ deps, root }: { deps: Deps; root?: AppRoot }) {
     const offTab = selectedTab().subscribe((index) => {
       deps.analytics.screen(screenNameOfTab(index))
       // The player of the tab left behind is out of sight: its sound stops.
-      keeper.current?.get(audioPart).stop()
+      stopSound(keeper.current)
     })
     void restoreSession(deps.auth)
     // The platform passes on only addresses that moved, so a closing sheet is no link here.

@@ -2,18 +2,13 @@
 // app: packs and plans are bought on the service's website, then the balance is fetched again.
 import { ChangeNotifier, type AppLifecycle, type LifecycleState, type Unsubscribe } from '@zova/platform'
 import { ZovaApiException, type ZovaApiClient } from './api.ts'
-import { isObject, textOf } from './json.ts'
+import { isObject } from './json.ts'
+import { ZovaUpsellPack } from './upsell-pack.ts'
+
+export { ZovaUpsellPack }
 
 /** Codes the app offers for paying, in the order every choice goes over them. */
 export const zovaPayableCurrencies: readonly string[] = Object.freeze(['NGN', 'USD', 'EUR'])
-
-/** An integer from a JSON number (fractions cut off); absent for absent/null; an error otherwise. */
-function intOf(json: Record<string, unknown>, key: string): number | undefined {
-  const v = json[key]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`)
-  return Math.trunc(v)
-}
 
 /** Whether buying is open, and in which currencies. */
 export class ZovaBillingStatus {
@@ -58,36 +53,6 @@ export class ZovaBillingStatus {
     if (this.currencies.size !== other.currencies.size) return false
     for (const [k, v] of this.currencies) if (other.currencies.get(k) !== v) return false
     return true
-  }
-}
-
-/** One credit pack for sale. */
-export class ZovaUpsellPack {
-  constructor(
-    readonly code: string,
-    readonly name: string,
-    readonly credits: number | undefined,
-    readonly amountMinor: number | undefined,
-    readonly currency: string | undefined,
-    readonly checkoutUrl: string | undefined,
-  ) {}
-
-  /** Never fails on missing keys; a non-numeric "credits" or "amount_minor" is a payload error. */
-  static fromJson(json: Record<string, unknown>): ZovaUpsellPack {
-    const code = textOf(json['code']) ?? textOf(json['pack_code']) ?? textOf(json['id']) ?? ''
-    return new ZovaUpsellPack(
-      code,
-      textOf(json['name']) ?? textOf(json['code']) ?? '',
-      intOf(json, 'credits'),
-      intOf(json, 'amount_minor'),
-      textOf(json['currency']),
-      textOf(json['checkout_url']) ?? textOf(json['url']),
-    )
-  }
-
-  /** What the pack is shown as: its name, or its code when the name is empty. */
-  get label(): string {
-    return this.name !== '' ? this.name : this.code
   }
 }
 

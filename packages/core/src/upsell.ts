@@ -2,7 +2,7 @@
 // credits are missing, which packs and plan would help, where to add a card), and the address
 // each choice opens on the service's website.
 import { ZovaApiException } from './api.ts'
-import { ZovaUpsellPack } from './funding.ts'
+import { ZovaUpsellPack } from './upsell-pack.ts'
 import { isObject, textOf } from './json.ts'
 
 /** Problem codes of a 402 that carry an offer. */

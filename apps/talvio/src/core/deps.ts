@@ -122,8 +122,13 @@ export class Deps {
   }
 
   async #studioLoaded(): Promise<KivoApi> {
-    if (!studioMaker() && !this.#studio.api) await import('./studio-services.ts')
+    if (!this.#studio.api) await this.loadStudio()
     return this.api
+  }
+
+  /** Loads the studio's code (services, funding, the player) if it is not in yet. */
+  async loadStudio(): Promise<void> {
+    if (!studioMaker()) await import('./studio-services.ts')
   }
 
   /** Fetches finished files into the documents directory and shares them. */

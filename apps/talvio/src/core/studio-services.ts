@@ -1,9 +1,11 @@
-// The services only the signed-in studio uses, made on first read. This module comes with the home
-// shell's chunk: a visitor on the sign-in page never downloads the studio's API, uploads,
-// downloads, the recorder, the work memory or the support client.
-import { JobProgress, ZovaMediaApi, ZovaSupportApi, type ZovaApiClient } from '@zova/core'
+// The services only the signed-in studio uses, made on first read, and the makers of a session's
+// funding and audio player. This module comes with the home shell's chunk: a visitor on the
+// sign-in page never downloads the studio's API, funding, uploads, downloads, the player, the
+// recorder, the work memory or the support client.
+import { JobProgress, ZovaFunding, ZovaMediaApi, ZovaSupportApi, zovaDefaultCurrency, type ZovaApiClient } from '@zova/core'
 import type { Deps, StudioOptions, StudioServices } from './deps.ts'
-import { provideStudioServices } from './studio-maker.ts'
+import { provideStudioServices, type SessionStudioMaker } from './studio-maker.ts'
+import { AudioService } from './audio-service.ts'
 import { DownloadService } from './download-service.ts'
 import { KivoApi } from './kivo-api.ts'
 import { RecorderService } from './recorder-service.ts'
@@ -31,4 +33,17 @@ const makers: { [K in keyof StudioServices]: (deps: Deps, options: StudioOptions
   support: ({ client }) => new ZovaSupportApi(client),
 }
 
-provideStudioServices((name, deps, options) => makers[name](deps, options))
+// The session's funding and player come with the same code: the session asks for them once it
+// has loaded (see kit/session-services.ts).
+const sessionMaker: SessionStudioMaker = {
+  funding: (deps, onBalanceLoaded) =>
+    new ZovaFunding(deps.client, {
+      loadBalance: async () => (await deps.bootApi.wallet()).credits,
+      onBalanceLoaded,
+      defaultCurrency: zovaDefaultCurrency(deps.platform.locale.region()),
+      lifecycle: deps.platform.lifecycle,
+    }),
+  audio: (deps) => new AudioService(() => deps.platform.audioPlayer()),
+}
+
+provideStudioServices((name, deps, options) => makers[name](deps, options), sessionMaker)

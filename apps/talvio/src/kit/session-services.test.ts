@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@zova/platform/testing'
 import { Deps } from '../core/deps.ts'
 import { BootCubit } from './boot.ts'
@@ -74,5 +74,56 @@ describe('session audio', () => {
     session.dispose()
     expect(audio.source).toBeUndefined()
     expect(platform.audioPlayers.every((p) => !p.playing.value)).toBe(true)
+  })
+})
+
+describe("before the studio's code has loaded", () => {
+  afterEach(() => {
+    vi.resetModules()
+  })
+
+  async function fresh() {
+    vi.resetModules()
+    const parts = await import('./session-services.ts')
+    const { Deps: FreshDeps } = await import('../core/deps.ts')
+    const { Session: FreshSession } = await import('./session.ts')
+    const { BootCubit: FreshBoot } = await import('./boot.ts')
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ credits: 9 }), { status: 200, headers: { 'content-type': 'application/json' } }))
+    const deps = FreshDeps.create({ baseUrl: 'http://127.0.0.1:9', platform: createFakePlatform(), fetch })
+    return { parts, deps, session: new FreshSession(deps, new FreshBoot(deps.config, deps.bootApi)) }
+  }
+
+  it('says which part was read too early, and runs work waiting for the code once it is in (then at once)', async () => {
+    const { parts, deps, session } = await fresh()
+    expect(parts.studioLoaded()).toBe(false)
+    expect(() => session.get(parts.fundingPart)).toThrow(/funding .*studio-services/)
+    expect(() => session.get(parts.audioPart)).toThrow(/audio .*studio-services/)
+    const ran: string[] = []
+    parts.whenStudioLoaded(deps, () => ran.push(String(session.get(parts.fundingPart).defaultCurrency)))
+    expect(ran).toEqual([])
+    await vi.waitFor(() => expect(ran).toEqual(['USD']))
+    expect(parts.studioLoaded()).toBe(true)
+    parts.whenStudioLoaded(deps, () => ran.push('again'))
+    expect(ran).toEqual(['USD', 'again'])
+  })
+
+  it('keeps the work waiting after a failed load (offline) and runs it when a later load brings the code', async () => {
+    const { parts, session } = await fresh()
+    const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+    const ran = vi.fn(() => session.get(parts.audioPart))
+    parts.whenStudioLoaded({ loadStudio: offline }, ran)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(offline).toHaveBeenCalledOnce()
+    expect(ran).not.toHaveBeenCalled()
+    await import('../core/studio-services.ts')
+    expect(ran).toHaveBeenCalledOnce()
+  })
+
+  it('drops the waiting work when cancelled', async () => {
+    const { parts, deps } = await fresh()
+    const ran = vi.fn()
+    parts.whenStudioLoaded(deps, ran)()
+    await deps.loadStudio()
+    expect(ran).not.toHaveBeenCalled()
   })
 })
