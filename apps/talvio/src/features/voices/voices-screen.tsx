@@ -244,7 +244,10 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
       const fit = list.current ? cardsOnScreen(list.current) : undefined
       if (fit !== undefined) first.current = fit
     }
-    if (loading || settled) return afterPaint(measure)
+    // Not while the cards are skipped: asking where a skipped card lies makes the browser lay
+    // it out on the spot.
+    if (loading) return
+    if (settled) return afterPaint(measure)
     return afterPaint(() => {
       measure()
       startTransition(() => setWhole(voices))
