@@ -4,9 +4,9 @@
 import { ZovaApiException } from './api.ts'
 import { ZovaUpsellPack } from './upsell-pack.ts'
 import { isObject, textOf } from './json.ts'
+import { zovaUpsellCodes } from './upsell-codes.ts'
 
-/** Problem codes of a 402 that carry an offer. */
-export const zovaUpsellCodes: ReadonlySet<string> = new Set(['upsell', 'card_required', 'upgrade_or_credits'])
+export { zovaUpsellCodes }
 
 const MAX_SHORT_BY = 1_073_741_824
 

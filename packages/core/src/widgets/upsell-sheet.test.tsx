@@ -125,6 +125,24 @@ describe('ZovaUpsellHost', () => {
     expect(a.paywall).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    ['a 402 with another code', 402, '{"code":"quota_exceeded"}'],
+    ['a 403 with an offer code', 403, '{"code":"upsell"}'],
+    ['a 402 without a code', 402, '{}'],
+  ])('shows no sheet for %s, and the caller still gets its failure', async (_name, status, body) => {
+    const key = createNavigatorKey()
+    render(<ZovaNavigator home={<p>home</p>} navigatorKey={key} useHistory={false} />)
+    const client = new ZovaApiClient({ baseUrl: 'https://api.talvio.test', productCode: 'voice', appVersion: '1', timeoutMs: 1000, fetch: async () => new Response(body, { status }) })
+    const a = analytics()
+    ZovaUpsellHost.install(client, key, a, () => CHECKOUT, undefined, () => true, { launch: async () => true })
+    await act(async () => {
+      await expect(client.post('/v1/jobs')).rejects.toMatchObject({ status })
+      await new Promise((r) => setTimeout(r, 20))
+    })
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(a.paywall).not.toHaveBeenCalled()
+  })
+
   it('drops an offer while no navigator is shown', async () => {
     const client = new ZovaApiClient({ baseUrl: 'https://api.talvio.test', productCode: 'voice', appVersion: '1', timeoutMs: 1000, fetch: async () => new Response('{"code":"card_required"}', { status: 402 }) })
     const a = analytics()
