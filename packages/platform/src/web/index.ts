@@ -1,7 +1,7 @@
 import { buildPlatform, lazy, type PlatformFactories } from '../registry.ts'
 import type { Platform, PlatformFile } from '../types.ts'
 import { UnavailableSignIn, WebAppLinks, WebLifecycle, WebLocale } from './app.ts'
-import { WebAudioPlayer } from './audio-player.ts'
+import { DeferredAudioPlayer } from './deferred-audio-player.ts'
 import { WebAccessibility, WebClipboard, WebHaptics, WebUrlLauncher } from './device.ts'
 import { EncryptedTable } from './encrypted-table.ts'
 import { WebFilePicker } from './file-picker.ts'
@@ -22,8 +22,8 @@ export function webFactories(options: { devTools?: boolean } = {}): PlatformFact
   const launch = lazy(() => launchRead())
   const launchTable = (name: 'keys' | 'secure') => new LaunchReadTable(new IdbTable(name), launch()?.then((found) => found?.tables.get(name)))
   const keys = lazy(() => launchTable('keys'))
-  // The file store, the share sheet and the recorder load on first use: a visit that never saves,
-  // shares or records a file never downloads their code.
+  // The file store, the share sheet, the recorder and the player load on first use: a visit that
+  // never saves, shares, records or plays a file never downloads their code.
   const realFiles = loadOnce(async () => new (await import('./file-store.ts')).WebFileStore())
   const files = lazy(() => deferredMethods(realFiles, ['directory', 'write', 'createWriter', 'open', 'delete', 'list', 'url']))
   const blobOf = async (file: PlatformFile): Promise<Blob> => {
@@ -47,7 +47,7 @@ export function webFactories(options: { devTools?: boolean } = {}): PlatformFact
     lifecycle: () => new WebLifecycle(),
     appLinks: () => new WebAppLinks(),
     locale: () => new WebLocale(),
-    audioPlayer: () => () => new WebAudioPlayer(),
+    audioPlayer: () => () => new DeferredAudioPlayer(async () => new (await import('./audio-player.ts')).WebAudioPlayer()),
     recorder: () => new DeferredRecorder(async () => new (await import('./recorder.ts')).WebAudioRecorder(await realFiles())),
     filePicker: () => new WebFilePicker(),
     files,
