@@ -2,8 +2,7 @@
 // on the page itself after a tap on plain text): the browser would otherwise try the document,
 // which never scrolls here because every layer is its own scroller.
 
-/** Marks the element that scrolls a screen's content (a tab panel, a page body). */
-export const ZOVA_SCROLLER_ATTRIBUTE = 'data-zova-scroller'
+import { ZOVA_SCROLLER_ATTRIBUTE } from './scroller-attribute.ts'
 
 const PAGE_KEYS = new Set(['PageDown', 'PageUp', 'Home', 'End', ' '])
 const ARROWS = new Set(['ArrowDown', 'ArrowUp'])

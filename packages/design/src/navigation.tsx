@@ -16,7 +16,7 @@ import {
 } from 'react'
 import { useZovaMotion } from './motion.tsx'
 import './base.css'
-import { installKeyScroll, ZOVA_SCROLLER_ATTRIBUTE } from './key-scroll.ts'
+import { ZOVA_SCROLLER_ATTRIBUTE } from './scroller-attribute.ts'
 import './navigation.css'
 
 export type ZovaRouteKind = 'page' | 'sheet' | 'dialog'
@@ -185,17 +185,29 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
   const smoothRef = useRef(!reduceMotion)
   smoothRef.current = !reduceMotion
 
-  useEffect(
-    () =>
-      installKeyScroll(
-        () => {
-          const layers = rootRef.current?.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
-          return layers && layers.length > 0 ? layers[layers.length - 1] : undefined
-        },
-        () => smoothRef.current,
-      ),
-    [],
-  )
+  useEffect(() => {
+    let live = true
+    let off: (() => void) | undefined
+    // The page keys are not needed for the first frame: their code follows it (an app opened
+    // offline has it in the app shell's cache; without it the browser's own keys remain).
+    void import('./key-scroll.ts').then(
+      ({ installKeyScroll }) => {
+        if (!live) return
+        off = installKeyScroll(
+          () => {
+            const layers = rootRef.current?.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
+            return layers && layers.length > 0 ? layers[layers.length - 1] : undefined
+          },
+          () => smoothRef.current,
+        )
+      },
+      () => undefined,
+    )
+    return () => {
+      live = false
+      off?.()
+    }
+  }, [])
 
   const commit = useCallback(() => setEntries([...stack.current]), [])
 
