@@ -22,6 +22,28 @@ function watchTokens(page: Page): Set<string> {
   return tokens
 }
 
+/**
+ * Resolves once no request to the service's API has been open for `still` ms. Start-up keeps
+ * asking for a while (the catalogue streams in page by page after the first frame), and under
+ * load it can still be asking seconds after sign-in.
+ */
+function apiQuiet(page: Page): (still?: number) => Promise<void> {
+  const open = new Set<Request>()
+  let last = Date.now()
+  const api = (r: Request) => new URL(r.url()).pathname.startsWith('/v1/')
+  page.on('request', (r) => {
+    if (api(r)) open.add(r)
+  })
+  const done = (r: Request) => {
+    if (open.delete(r)) last = Date.now()
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return async (still = 1000) => {
+    await expect.poll(() => open.size === 0 && Date.now() - last >= still, { timeout: 60_000 }).toBe(true)
+  }
+}
+
 function watchConsole(page: Page): string[] {
   const lines: string[] = []
   page.on('console', (m) => lines.push(m.text()))
@@ -130,8 +152,11 @@ test.describe('session', () => {
 
   test('with short-lived access tokens refreshes once for a request and keeps working', async ({ page, dev }) => {
     await dev.settings({ access_ttl_seconds: 2 })
+    const quiet = apiQuiet(page)
     await signInByCode(page, dev, newEmail('ttl'))
-    // Let every start-up request settle and the access token lapse on the service too.
+    // Let every start-up request settle (a request sent while another one's refresh runs goes
+    // out with the token held then, by design), then the access token lapse on the service too.
+    await quiet()
     await page.waitForTimeout(2500)
     // The token the refresh hands out lives long, so a slow machine cannot lapse it again
     // while the tab's screen loads: any further refresh would then be a fault.
