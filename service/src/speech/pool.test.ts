@@ -114,7 +114,9 @@ describe('the speech pool', () => {
     cancelled.more(1000)
     await vi.waitFor(() => expect(sizes.length).toBeGreaterThan(1))
     cancelled.cancel()
-    await pool.speech('After the cancel.', VOICE)
+    // An encoding after the cancel runs on the same thread, so the cancel has been handled by then
+    // (a reading runs on the other thread and proved nothing: under load it could finish first).
+    await pool.mp3Bytes(new Int16Array(2304), 22050)
     expect(existsSync(join(dir, 'cancelled.mp3.part'))).toBe(false)
     expect(existsSync(join(dir, 'cancelled.mp3'))).toBe(false)
   })
