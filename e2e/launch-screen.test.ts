@@ -81,6 +81,21 @@ test.describe('a signed-out launch', () => {
     })
   }
 
+  test('a page read only up to the end of the copy does not show it yet: a half-read copy would grow on screen', async ({ page }) => {
+    // A busy parser may paint what it has read so far; here the page ends before the root, as a
+    // page read only that far would be.
+    const whole = await (await page.request.get('/')).text()
+    const cut = whole.indexOf('<div id="root">')
+    expect(cut).toBeGreaterThan(0)
+    const release = await holdEntry(page)
+    await page.route((url) => url.pathname === '/', (route) => route.fulfill({ contentType: 'text/html', body: whole.slice(0, cut) }))
+    await page.goto('/', { waitUntil: 'commit' })
+    await expect(page.locator('#launch-screen')).toHaveCount(1)
+    await expect(page.locator('html')).toHaveAttribute('data-launch', 'signed-out')
+    await expect(page.getByText('I agree to the Terms and the Privacy Policy on talvio.studio.')).toBeHidden()
+    release()
+  })
+
   test('whose code cannot load shows the boot mark, not a sign-in that never works', async ({ page }) => {
     await page.route(ENTRY, (route) => route.abort())
     await page.goto('/')
@@ -142,6 +157,9 @@ test('a signed-in reload fetches each file of the home shell once and uses every
   const warnings: string[] = []
   page.on('request', (r) => {
     const url = new URL(r.url())
+    // The app shell's worker registers again a few seconds after load and fills its own cache:
+    // its fetches are not the page's.
+    if (r.serviceWorker()) return
     if (url.pathname.startsWith('/assets/')) fetched.set(url.pathname, (fetched.get(url.pathname) ?? 0) + 1)
   })
   page.on('console', (m) => {
