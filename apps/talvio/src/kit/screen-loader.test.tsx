@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { act, render, screen } from '@testing-library/react'
 import { Suspense, useState } from 'react'
+import { deferred } from '@zova/platform/testing'
 import { screenLoader } from './screen-loader.tsx'
 
 function Counter({ label }: { label: string }) {
@@ -11,16 +12,6 @@ function Counter({ label }: { label: string }) {
       {label} {n}
     </button>
   )
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 const inSuspense = (node: React.ReactNode) => <Suspense fallback={<p>Waiting</p>}>{node}</Suspense>

@@ -10,6 +10,7 @@ export * from './fake-auth.ts'
 export * from './fake-files.ts'
 export * from './fake-media.ts'
 export * from './fake-storage.ts'
+export { deferred } from './deferred.ts'
 export { bytesFile } from '../blob-file.ts'
 
 /** Every fake, typed as itself so tests can drive it, and usable wherever a `Platform` is. */

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { Emitter, ValueSubject } from '../source.ts'
 import type { AudioPlayer } from '../types.ts'
 import { DeferredAudioPlayer } from './deferred-audio-player.ts'
+import { deferred } from '../testing/deferred.ts'
 
 function realPlayer(log: string[] = []) {
   const playing = new ValueSubject(false)
@@ -26,23 +27,12 @@ function realPlayer(log: string[] = []) {
   } satisfies AudioPlayer
 }
 
-/** A load the test lets finish (or fail) when it wants. */
-function gate<T>() {
-  let open!: (value: T) => void
-  let fail!: (error: Error) => void
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve
-    fail = reject
-  })
-  return { promise, open, fail }
-}
-
 describe('DeferredAudioPlayer', () => {
   it('fetches the real player at once, passes its sources on, and hands it the calls made meanwhile in order', async () => {
     const log: string[] = []
     const real = realPlayer(log)
     real.duration.set(4000)
-    const load = gate<AudioPlayer>()
+    const load = deferred<AudioPlayer>()
     const make = vi.fn(() => load.promise)
     const player = new DeferredAudioPlayer(make)
     expect(make).toHaveBeenCalledOnce()
@@ -54,7 +44,7 @@ describe('DeferredAudioPlayer', () => {
     const loaded = player.setSource('https://media.example/a.mp3')
     const played = player.play()
     player.pause()
-    load.open(real)
+    load.resolve(real)
     await loaded
     await played
     await vi.waitFor(() => expect(log).toEqual(['source https://media.example/a.mp3', 'play', 'pause']))
@@ -83,10 +73,10 @@ describe('DeferredAudioPlayer', () => {
 
   it('disposes the real player when it arrives after the deferred one was let go', async () => {
     const real = realPlayer()
-    const load = gate<AudioPlayer>()
+    const load = deferred<AudioPlayer>()
     const player = new DeferredAudioPlayer(() => load.promise)
     player.dispose()
-    load.open(real)
+    load.resolve(real)
     await vi.waitFor(() => expect(real.dispose).toHaveBeenCalledOnce())
     real.playing.set(true)
     expect(player.playing.value).toBe(false)
