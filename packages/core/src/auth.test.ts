@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeGoogleSignIn, FakeIdentityTokenProvider, FakePreferencesStore, FakeSecureStore, FakeSharedAccountChannel, FakeWebAuth } from '@zova/platform/testing'
+import { FakeGoogleSignIn, FakeIdentityTokenProvider, FakePreferencesStore, FakeSecureStore, FakeSharedAccountChannel, FakeWebAuth, deferred } from '@zova/platform/testing'
 import { ZovaApiClient, ZovaApiException } from './api.ts'
 import { accountsBaseFor, AuthStatus, base64UrlEncode, Pkce, ZovaAuth } from './auth.ts'
 import { ZovaConfig } from './config.ts'
@@ -20,12 +20,6 @@ type Handler = (req: Req) => Response | Promise<Response>
 const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status })
 const tokenAnswer = (n: number | string, extra: Record<string, unknown> = {}) =>
   json(200, { access_token: `a${n}`, refresh_token: `r${n}`, expires_in: 900, ...extra })
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
 
 const T0 = new Date(2025, 4, 1, 12, 0, 0).getTime()
 

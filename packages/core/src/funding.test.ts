@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakeLifecycle } from '@zova/platform/testing'
+import { FakeLifecycle, deferred } from '@zova/platform/testing'
 import { ZovaApiClient } from './api.ts'
 import {
   ZovaBillingStatus,
@@ -32,12 +32,6 @@ class FakeService {
   count(path: string): number {
     return this.requests.filter((r) => r.pathname === path).length
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
 }
 
 function make(options: { balance?: () => Promise<number | undefined>; lifecycle?: FakeLifecycle } = {}) {

@@ -3,16 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { ZovaAsyncView, isEmptyValue } from './async-view.tsx'
 import { ZovaApiException } from '../api.ts'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '@zova/platform/testing'
 
 async function flush() {
   await act(async () => {

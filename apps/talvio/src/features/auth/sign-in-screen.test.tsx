@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { SharedIdentity } from '@zova/core'
-import { createFakePlatform, FakeSharedAccountChannel } from '@zova/platform/testing'
+import { createFakePlatform, deferred, FakeSharedAccountChannel } from '@zova/platform/testing'
 import { SignInScreen } from './sign-in-screen.tsx'
-import { deferred, json, problem, renderSignedOut, tokenAnswer, type Harness, type Route } from './testing/harness.tsx'
+import { json, problem, renderSignedOut, tokenAnswer, type Harness, type Route } from './testing/harness.tsx'
 
 const providersBundle = (providers: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ auth: { providers }, ...extra })
 const withTerms = (version: string | undefined, providers: Record<string, unknown> = {}) => ({

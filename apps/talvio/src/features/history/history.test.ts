@@ -4,6 +4,7 @@ import { Job } from '../../core/models.ts'
 import { HistoryCubit } from './history-cubit.ts'
 import type { HistoryState } from './history-state.ts'
 import { localDay, stampLine } from './stamp.ts'
+import { deferred } from '@zova/platform/testing'
 
 const job = (init: Partial<ConstructorParameters<typeof Job>[0]> = {}) => new Job({ id: 'j1', status: 'succeeded', ...init })
 
@@ -25,16 +26,6 @@ describe('stamp line', () => {
     expect(stampLine(j, 'Etc/GMT-1')).toBe(line)
   })
 })
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 describe('HistoryCubit', () => {
   it('shows loading with no jobs during every load, then the jobs in the order given', async () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
-import { deferred, json, renderSignedOut, type Route } from '../auth/testing/harness.tsx'
+import { deferred } from '@zova/platform/testing'
+import { json, renderSignedOut, type Route } from '../auth/testing/harness.tsx'
 import { HomeShell } from './home-shell.tsx'
 import { selectedTab } from '../../kit/index.ts'
 import { voicesPart } from '../voices/index.ts'

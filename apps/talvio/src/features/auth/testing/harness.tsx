@@ -32,12 +32,6 @@ export const problem = (status: number, code: string, messageKey?: string): Resp
 export const tokenAnswer = (extra: Record<string, unknown> = {}): Response =>
   json(200, { access_token: 'acc-1', refresh_token: 'ref-1', expires_in: 900, user: { name: 'Ada', email: 'ada@x.test' }, ...extra })
 
-export function deferred<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
 export const API = 'https://api.example.test'
 
 export interface Harness {
