@@ -17,6 +17,7 @@ import {
 import { useZovaMotion } from './motion.tsx'
 import './base.css'
 import { ZOVA_SCROLLER_ATTRIBUTE } from './scroller-attribute.ts'
+import { LayerCovers } from './covered-page.ts'
 import './navigation.css'
 
 export type ZovaRouteKind = 'page' | 'sheet' | 'dialog'
@@ -320,6 +321,14 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
     window.addEventListener('popstate', onPop)
     return () => window.removeEventListener('popstate', onPop)
   }, [historyOn, removeEntry])
+
+  // What lies wholly under the top sheet or page is skipped while covered, and put back in the
+  // commit that uncovers it (before focus returns to it below).
+  const [covers] = useState(() => new LayerCovers())
+  useLayoutEffect(() => {
+    if (rootRef.current) covers.update(rootRef.current)
+  }, [entries, covers])
+  useEffect(() => () => covers.clear(), [covers])
 
   // Give focus back to what had it before the closed entry opened, once the
   // layer below is drawn without `inert` again.
