@@ -5,6 +5,7 @@ import { precompress } from './build/precompress.ts'
 import { APP_ICONS, appIcons } from './build/icons.ts'
 import { launchScreen } from './build/launch-screen.ts'
 import { directIndexImports } from './build/direct-imports.ts'
+import { screenChunkName } from './build/screen-chunks.ts'
 
 // Paths the service answers itself: never served from the app shell's cache or its page.
 const SERVICE_PATHS = [/^\/v1\//, /^\/oauth\//, /^\/app\//, /^\/__dev\//, /^\/files\//, /^\/media\//]
@@ -54,6 +55,10 @@ export default defineConfig({
     sourcemap: false,
     // Every browser the app runs in knows module preloads; the polyfill would only add to the entry.
     modulePreload: { polyfill: false },
+    // The sign-in's and the home shell's code in a few files each (see build/screen-chunks.ts).
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: screenChunkName(), debugName: 'first screens', includeDependenciesRecursively: false }] } },
+    },
     // Sounds are files of their own: inlined, each would sit in the entry script as text.
     assetsInlineLimit: (file) => (file.endsWith('.wav') ? false : undefined),
   },

@@ -12,6 +12,7 @@ const bundle: Record<string, BundleFile> = Object.fromEntries(
     chunk('assets/input-4.js', { imports: ['assets/button-3.js'], viteMetadata: css('assets/input-7.css', 'assets/consent-5.css') }),
     chunk('assets/icons-6.js'),
     chunk('assets/home-shell-8.js', { facadeModuleId: 'C:\\app\\src\\features\\shell\\home-shell.tsx', imports: ['assets/button-3.js'], viteMetadata: css('assets/home-shell-9.css') }),
+    chunk('assets/studio-13.js', { moduleIds: ['/app/src/features/voices/screen.tsx', '/app/src/features/voices/index.ts'], imports: ['assets/button-3.js'], viteMetadata: css('assets/studio-14.css') }),
     { type: 'asset', fileName: 'assets/inter-text-9.woff2' },
     { type: 'asset', fileName: 'assets/inter-latin-wght-normal-10.woff2' },
     { type: 'asset', fileName: 'assets/bricolage-first-11.woff2' },
@@ -28,6 +29,8 @@ describe('screenFiles', () => {
       { chunks: ['/assets/auth-2.js', '/assets/button-3.js', '/assets/icons-6.js', '/assets/input-4.js'], styles: ['/assets/consent-5.css', '/assets/input-7.css'] },
     ],
     ['the home shell, with a Windows path', HOME_SHELL, { chunks: ['/assets/home-shell-8.js', '/assets/button-3.js', '/assets/icons-6.js'], styles: ['/assets/home-shell-9.css'] }],
+    // A chunk of several screens' modules names none of them as its facade.
+    ['a screen in a chunk of its own group', '/features/voices/index.ts', { chunks: ['/assets/studio-13.js', '/assets/button-3.js', '/assets/icons-6.js'], styles: ['/assets/studio-14.css'] }],
     ['a screen the build does not have', '/features/missing.ts', { chunks: [], styles: [] }],
   ])('%s', (_what, module, files) => {
     expect(screenFiles(bundle, module)).toEqual(files)

@@ -8,6 +8,7 @@ export interface BundleFile {
   type: 'chunk' | 'asset'
   fileName: string
   facadeModuleId?: string | null
+  moduleIds?: readonly string[]
   isEntry?: boolean
   imports?: readonly string[]
   viteMetadata?: { importedCss: ReadonlySet<string> }
@@ -30,7 +31,8 @@ export interface ScreenFiles {
 export function screenFiles(bundle: Readonly<Record<string, BundleFile>>, module: string): ScreenFiles {
   const files = Object.values(bundle)
   const byName = new Map(files.map((f) => [f.fileName, f]))
-  const first = files.find((f) => f.type === 'chunk' && f.facadeModuleId?.replaceAll('\\', '/').endsWith(module))
+  const holds = (id: string | null | undefined) => id?.replaceAll('\\', '/').endsWith(module) === true
+  const first = files.find((f) => f.type === 'chunk' && holds(f.facadeModuleId)) ?? files.find((f) => f.type === 'chunk' && f.moduleIds?.some(holds))
   const chunks: BundleFile[] = []
   const seen = new Set<string>()
   const visit = (f: BundleFile) => {
