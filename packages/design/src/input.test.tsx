@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, fireEvent, render, screen } from '@testing-library/react'
+import { Profiler } from 'react'
 import { FakeHaptics } from '@zova/platform/testing'
 import { ZovaTextController, ZovaTextField, graphemeCount, pickSuggestions } from './input.tsx'
 import { ZovaFeedback } from './feedback.ts'
@@ -165,6 +166,31 @@ describe('ZovaTextField', () => {
     expect(field).toHaveAttribute('aria-invalid', 'true')
     fireEvent.change(field, { target: { value: 'a@b' } })
     expect(screen.queryByText('Enter an email address')).toBeNull()
+  })
+
+  it('with onInput tells every typed text without drawing the field again, and shows a text set on its controller', () => {
+    const controller = new ZovaTextController()
+    const onInput = vi.fn()
+    const onSubmit = vi.fn()
+    const onRender = vi.fn()
+    render(
+      <Profiler id="field" onRender={onRender}>
+        <ZovaTextField label="Find" controller={controller} onInput={onInput} onSubmit={onSubmit} />
+      </Profiler>,
+    )
+    const field = screen.getByLabelText('Find')
+    const renders = onRender.mock.calls.length
+    fireEvent.input(field, { target: { value: 'yo' } })
+    fireEvent.input(field, { target: { value: 'yor' } })
+    expect(onInput.mock.calls).toEqual([['yo'], ['yor']])
+    expect(controller.text).toBe('yor')
+    expect(onRender.mock.calls.length).toBe(renders)
+    fireEvent.keyDown(field, { key: 'Enter' })
+    expect(onSubmit).toHaveBeenCalledWith('yor')
+    act(() => controller.clear())
+    expect(field).toHaveValue('')
+    // Clearing from the controller is no typing: nobody is told twice.
+    expect(onInput).toHaveBeenCalledTimes(2)
   })
 
   it('a many-line field is a text area', () => {

@@ -133,7 +133,16 @@ export interface ZovaTextFieldProps {
   autoFocus?: boolean
   /** Drawn in the monospace face (keys, codes). */
   monospace?: boolean
+  /**
+   * Told of every change by one native listener, and the field is not drawn again as the user
+   * types: for a field whose keystrokes filter a long list in their own frame. The controller
+   * still learns the text, and a text set on it shows. Limits, counters, checks and suggestions
+   * need the drawn field (`onChange`).
+   */
+  onInput?: (text: string) => void
 }
+
+const noSubscription = () => () => {}
 
 export function ZovaTextField(props: ZovaTextFieldProps) {
   const {
@@ -156,7 +165,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   const controller = props.controller ?? owned!
   // A stable reader: a new one each render makes React queue an effect after every keystroke.
   const read = useCallback(() => controller.text, [controller])
-  const text = useSyncExternalStore(controller.subscribe, read, read)
+  const native = props.onInput !== undefined
+  const text = useSyncExternalStore(native ? noSubscription : controller.subscribe, read, read)
 
   const id = useId()
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null)
@@ -195,6 +205,30 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
       inputRef.current.setSelectionRange?.(len, len)
     }
   })
+
+  // The typed text reaches the caller from the input itself: no render, no React event plumbing.
+  const onInputRef = useRef(props.onInput)
+  onInputRef.current = props.onInput
+  useLayoutEffect(() => {
+    const el = inputRef.current
+    if (!native || !el) return
+    const typed = () => {
+      if (el.value === controller.text) return
+      controller.text = el.value
+      onInputRef.current?.(el.value)
+    }
+    const follow = () => {
+      if (el.value !== controller.text) el.value = controller.text
+    }
+    el.addEventListener('input', typed)
+    el.addEventListener('change', typed)
+    controller.addListener(follow)
+    return () => {
+      el.removeEventListener('input', typed)
+      el.removeEventListener('change', typed)
+      controller.removeListener(follow)
+    }
+  }, [native, controller])
 
   const refresh = (current: string) => {
     const n = ++requests.current
@@ -277,14 +311,13 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   const common = {
     id,
     ref: inputRef,
-    value: text,
+    ...(native ? { defaultValue: text } : { value: text, onChange: handleChange }),
     placeholder: hint,
     disabled: !enabled,
     autoComplete: autofill ?? 'off',
     autoFocus,
     'aria-invalid': showError || undefined,
     'aria-describedby': describedBy,
-    onChange: handleChange,
     onKeyDown,
     className: 'zova-field-input',
     'data-monospace': props.monospace || undefined,

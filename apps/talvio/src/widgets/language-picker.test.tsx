@@ -122,7 +122,7 @@ describe('LanguagePicker', () => {
     open()
     const field = screen.getByRole('textbox', { name: 'Find a language' })
     fireEvent.change(field, { target: { value: 'niger' } })
-    // The field and the list change in the keystroke's own render: nothing waits for a later frame.
+    // The field and the list change in the keystroke's own task: nothing waits for a later frame.
     expect(field).toHaveValue('niger')
     expect(rows().map((r) => r.querySelector('[data-language]')?.getAttribute('data-language'))).toEqual(['en', 'ha', 'yo'])
     fireEvent.change(field, { target: { value: 'nige' } })

@@ -1,22 +1,20 @@
 // The language picker: a bottom sheet over the whole catalogue (thousands of languages) with a
 // search field, a country filter, a speaking-only switch and a lazily built list of rows.
 // Search keys and the display order are computed once per catalogue, so a search only walks a
-// precomputed list (or an earlier result: the same text, or one it grew from). The typed text and
-// the filtered rows show in the keystroke's own frame: one render, with rows reused by position
-// (only their text and attributes change), so that render stays small.
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react'
+// precomputed list (or an earlier result: the same text, or one it grew from). A keystroke does
+// not go through React: the field tells the picker from a native listener, and the rows are a
+// small pool of elements refilled in place (`language-rows.ts`), so the typed text and the
+// filtered rows show in the keystroke's own frame.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react'
 import {
   ZovaGlyph,
   ZovaSwitch,
-  ZovaTextAction,
   ZovaTextController,
   ZovaTextField,
   zovaTextScale,
   useRoute,
   type ZovaNavigatorHandle,
 } from '@zova/design'
-// By its own path: the virtualiser stays out of the first download.
-import { ZovaLazyList } from '@zova/design/lazy-list'
 import { Content } from '../core/content.ts'
 import type { AppFailure } from '../core/failure.ts'
 import { FailureBanner } from './failure-banner.tsx'
@@ -24,6 +22,7 @@ import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
 import { useT } from '../kit/index.ts'
+import { LanguageRows, type LanguageRowsOptions } from './language-rows.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -287,104 +286,61 @@ function useViewport(): { height: number; keyboard: number } {
   return size
 }
 
-interface RowProps {
-  language: Language
-  notified: boolean
-  onChoose: (l: Language) => void
-  onNotify: ((l: Language) => void) | undefined
-}
-
-const Row = memo(function Row({ language: l, notified, onChoose, onNotify }: RowProps) {
-  const t = useT()
-  const usable = l.canUse
-  const status = l.statusOf('tts')
-  const subtitle = subtitleOf(l, t)
-  const titleId = useId()
-  // "Notify me" turns disabled once the request succeeds; focus on it then goes back to the row
-  // rather than being lost to the page.
-  const group = useRef<HTMLDivElement>(null)
-  const focusBack = useRef(false)
-  useLayoutEffect(() => {
-    const el = group.current
-    if (!notified || !focusBack.current || !el) return
-    focusBack.current = false
-    const now = document.activeElement
-    const lost = !now || now === document.body || (el.contains(now) && now.matches(':disabled'))
-    if (lost) el.closest<HTMLElement>('[role="listitem"]')?.focus()
-  }, [notified])
-  const text = (
-    <span className="language-row-text">
-      <span id={titleId} className="language-row-title">
-        {titleOf(l)}
-      </span>
-      <span className="language-row-subtitle">{subtitle}</span>
-    </span>
-  )
-  if (usable) {
-    return (
-      <button type="button" tabIndex={-1} className="zova-control language-row" data-language={l.code} data-status={status} onClick={() => onChoose(l)}>
-        {text}
-        {/* Coloured by the row's status in CSS: no style object per row and keystroke. */}
-        <ZovaGlyph name={status === 'available' ? 'voice' : 'chip'} size={22} />
-      </button>
-    )
-  }
-  // Named by the language, so each "Notify me" is heard with the language it asks about.
-  return (
-    <div ref={group} role="group" aria-labelledby={titleId} data-language={l.code} data-unusable="" className="language-row">
-      {text}
-      {onNotify ? (
-        <ZovaTextAction
-          label={t.call(notified ? 'ui.notify_me_set' : 'ui.notify_me')}
-          onPress={notified ? undefined : () => {
-            focusBack.current = group.current?.contains(document.activeElement) ?? false
-            onNotify(l)
-          }}
-        />
-      ) : (
-        <ZovaGlyph name="hourglass" size={22} />
-      )}
-    </div>
-  )
-})
-
-interface ListProps {
-  shown: readonly Language[]
-  /** More languages are still to arrive, so no match is not yet the last word. */
-  more: boolean
-  notified: ReadonlySet<string>
+interface RowsProps {
+  rows: { current: LanguageRows | undefined }
   label: string
   onChoose: (l: Language) => void
   onNotify: ((l: Language) => void) | undefined
 }
 
-/** The rows; drawn again only when the filtered list or the notified set changes, not on each keystroke. */
-const PickerList = memo(function PickerList({ shown, more, notified, label, onChoose, onNotify }: ListProps) {
+/** The pool of rows, made once; React draws only its glyphs, which every row copies. */
+const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }: RowsProps) {
   const t = useT()
+  const host = useRef<HTMLDivElement>(null)
+  const marks = useRef<HTMLSpanElement>(null)
   const [rowHeight] = useState(() => Math.round(ROW_HEIGHT * Math.max(1, zovaTextScale())))
-  if (shown.length === 0) {
-    return (
-      <p role="status" className="language-picker-empty">
-        {t.call(more ? 'ui.no_language_match_yet' : 'ui.no_language_matches_try_another')}
-      </p>
-    )
-  }
+  const options = useMemo((): Omit<LanguageRowsOptions, 'marks'> => ({
+    rowHeight,
+    label,
+    onChoose,
+    onNotify,
+    texts: {
+      title: titleOf,
+      subtitle: (l) => subtitleOf(l, t),
+      notify: t.call('ui.notify_me'),
+      notified: t.call('ui.notify_me_set'),
+      none: t.call('ui.no_language_matches_try_another'),
+      noneYet: t.call('ui.no_language_match_yet'),
+    },
+  }), [rowHeight, label, onChoose, onNotify, t])
+  const made = useRef<Omit<LanguageRowsOptions, 'marks'> | undefined>(undefined)
+  useLayoutEffect(() => {
+    const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
+    const pool = new LanguageRows(host.current!, { ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
+    rows.current = pool
+    made.current = options
+    return () => {
+      pool.dispose()
+      if (rows.current === pool) rows.current = undefined
+    }
+    // Made once; later options reach it below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rows])
+  useLayoutEffect(() => {
+    const pool = rows.current
+    if (!pool || made.current === options) return
+    made.current = options
+    const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
+    pool.setOptions({ ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
+  }, [options, rows])
   return (
-    <ZovaLazyList
-      items={shown}
-      rowHeight={rowHeight}
-      label={label}
-      getKey={(l) => l.code}
-      // One row beyond the screen on each side: each one drawn is redrawn on every keystroke.
-      overscan={1}
-      // The row is the Tab stop: Enter chooses a language that can be used; "Notify me" is
-      // reached with the Right arrow.
-      onActivate={(l) => {
-        if (l.canUse) onChoose(l)
-      }}
-      rowLabel={(l) => `${titleOf(l)}, ${subtitleOf(l, t)}`}
-      renderRow={(l) => <Row language={l} notified={notified.has(l.code)} onChoose={onChoose} onNotify={onNotify} />}
-    />
+    <div ref={host} className="language-picker-rows">
+      <span ref={marks} hidden>
+        <ZovaGlyph name="voice" size={22} />
+        <ZovaGlyph name="chip" size={22} />
+        <ZovaGlyph name="hourglass" size={22} />
+      </span>
+    </div>
   )
 })
 
@@ -458,14 +414,11 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
   const route = useRoute()
   const t = useT()
   const [controller] = useState(() => new ZovaTextController())
-  const [search, setSearch] = useState('')
   const [country, setCountry] = useState<string | undefined>(undefined)
   const [speakingSwitch, setSpeakingSwitch] = useState(false)
   const [notified, setNotified] = useState<ReadonlySet<string>>(() => new Set())
   const open = useRef(true)
   const viewport = useViewport()
-  // The list follows the field in the keystroke's own render, so both show in one frame.
-  const onType = setSearch
   useEffect(() => {
     open.current = true
     return () => {
@@ -475,7 +428,27 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
   }, [controller])
 
   const speaking = speakingOnly || speakingSwitch
-  const shown = useMemo(() => filterLanguages(languages, search, country, speaking), [languages, search, country, speaking])
+  const more = arriving !== undefined && !arriving.complete
+  // The rows follow the field from its native listener, outside React; a change of country,
+  // switch or catalogue lists them again from here.
+  const rows = useRef<LanguageRows | undefined>(undefined)
+  const search = useRef('')
+  const filters = useRef({ languages, country, speaking, more })
+  const list = useCallback(() => {
+    const { languages: ls, country: c, speaking: sp, more: m } = filters.current
+    rows.current?.show(filterLanguages(ls, search.current, c, sp), m)
+  }, [])
+  useLayoutEffect(() => {
+    filters.current = { languages, country, speaking, more }
+    list()
+  }, [languages, country, speaking, more, list])
+  useLayoutEffect(() => {
+    rows.current?.setNotified(notified)
+  }, [notified])
+  const onType = useCallback((text: string) => {
+    search.current = text
+    list()
+  }, [list])
   const countries = countryChoices(languages)
   const allCountries = t.call('ui.all_countries')
   const countryOptions = useMemo(
@@ -532,7 +505,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
           label={t.call('ui.find_a_language')}
           hint={t.call('ui.yoruba_hausa_kiswahili')}
           controller={controller}
-          onChange={onType}
+          onInput={onType}
           autofill="off"
         />
         {countries.length > 0 ? (
@@ -548,7 +521,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
         ) : null}
       </div>
       {arriving ? <Arrival state={arriving} onRetry={() => void source!.start().catch(() => {})} /> : null}
-      <PickerList shown={shown} more={arriving !== undefined && !arriving.complete} notified={notified} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
+      <PickerRows rows={rows} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
     </div>
   )
 }
