@@ -190,6 +190,31 @@ describe('VoicesScreen', () => {
     await waitFor(() => expect(within(list).getAllByRole('group').map((g) => g.getAttribute('aria-labelledby') && within(g).getByRole('heading').textContent)).toEqual(many.map((v) => v.name)))
   })
 
+  it('fills in a long list below its first screenful over several paints, in order, never out of turn', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: `v${i}`, name: `Voice ${i}`, language: 'sw', gender: 'female', age_band: 'adult' }))
+    const shown: string[][] = []
+    const look = () => {
+      const list = document.querySelector('[role="list"][aria-label="Voices"]:not([aria-hidden])')
+      if (!list) return
+      const names = [...list.querySelectorAll(':scope > [role="listitem"]:not([aria-hidden]) h3')].map((h) => h.textContent ?? '')
+      if (names.join() !== shown.at(-1)?.join()) shown.push(names)
+    }
+    const watch = new MutationObserver(look)
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+    try {
+      await openTab((s) => (s.voices = many))
+      await waitFor(() => expect(shown.at(-1)).toEqual(many.map((v) => v.name)))
+    } finally {
+      watch.disconnect()
+    }
+    // Every picture on the way is the list's own beginning, and it grew in more than one step
+    // after the first screenful.
+    for (const names of shown) expect(names).toEqual(many.slice(0, names.length).map((v) => v.name))
+    const sizes = shown.map((names) => names.length)
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b))
+    expect(sizes.filter((n) => n > 0 && n < many.length).length).toBeGreaterThan(1)
+  })
+
   it("draws an answer into the cards already there, by position, and shows no old card beside the new ones", async () => {
     const many = Array.from({ length: 12 }, (_, i) => ({ id: `v${i}`, name: `Voice ${i}`, language: 'sw', gender: i % 3 === 0 ? 'female' : 'male', age_band: 'adult', preview_url: `/p/${i}.mp3` }))
     let release: () => void = () => {}

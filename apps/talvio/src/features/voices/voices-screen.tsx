@@ -1,7 +1,7 @@
 import { memo, startTransition, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { flushSync } from 'react-dom'
 import { ZovaGlyph, ZovaPage, ZovaTextAction, useMaybeNavigator } from '@zova/design'
-import type { Voice } from '../../core/models.ts'
+import type { Language, Voice } from '../../core/models.ts'
 import { EmptyShelf, FailureBanner, LoadingTape, Panel, PlayButton, StudioButton } from '../../widgets/index.ts'
 import { preloadLanguagePicker, showLanguagePicker } from '../../widgets/open-language-picker.ts'
 import { afterPaint, useT, useShownAsTab } from '../../kit/index.ts'
@@ -138,17 +138,24 @@ const VoiceCard = memo(function VoiceCard({ voice, languageName, onPick }: Voice
   )
 }, sameVoiceCard)
 
-function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesState }) {
+interface LanguagePreviewProps {
+  cubit: VoicesCubit
+  /** How many languages the catalogue holds. */
+  count: number
+  /** The language filter's name (its code when the catalogue does not know it). */
+  name: string | undefined
+  filtered: Language | undefined
+}
+
+// Drawn again only when what it shows changes, not on every step of a voices load.
+const LanguagePreview = memo(function LanguagePreview({ cubit, count, name, filtered }: LanguagePreviewProps) {
   const t = useT()
   const navigator = useMaybeNavigator()
   // Fetched while the user looks at the panel, so a tap opens the picker at once.
   useEffect(preloadLanguagePicker, [])
-  const code = state.language
-  const filtered = state.filteredLanguage
-  const name = code === undefined ? undefined : (state.nameOf(code) ?? code)
-  const label = name === undefined ? t.f('voices.choose_language', { n: state.languages.length }) : t.f('voices.language_is', { name })
+  const label = name === undefined ? t.f('voices.choose_language', { n: count }) : t.f('voices.language_is', { name })
   const open =
-    state.languages.length > 0 && navigator
+    count > 0 && navigator
       ? async () => {
           const chosen = await showLanguagePicker(navigator, cubit.catalogue, { onNotify: (l) => cubit.notify(l), label: t.call('ui.find_a_language') })
           if (chosen) void cubit.filter({ language: chosen.code })
@@ -172,7 +179,7 @@ function LanguagePreview({ cubit, state }: { cubit: VoicesCubit; state: VoicesSt
       ) : null}
     </Panel>
   )
-}
+})
 
 /** Cards drawn at once for a new list before the screen has been measured: a tall screen's worth. */
 const FIRST_CARDS = 6
@@ -210,18 +217,26 @@ interface CardSlot {
   first: boolean
 }
 
+/** How many more positions of a new list each step after its first screenful draws. */
+const FILL_STEP = 8
+
 /**
  * The cards of a list, by position: a new list is drawn into the cards already there, so an
  * answer changes their texts instead of building every card again. While a reload runs, the
  * positions below the first screenful are put out of sight already, so the answer only redraws
- * the screenful on top; the rest of the list follows once that is painted.
+ * the screenful on top; the rest of the list follows once that is painted, a few cards at a time
+ * with a paint between, so no step holds up a frame for long.
  */
 function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObject<HTMLElement | null>): readonly CardSlot[] {
-  const [whole, setWhole] = useState<readonly Voice[] | undefined>(undefined)
+  // How far the list's current voices are drawn; a new list starts with its first screenful.
+  const [filled, setFilled] = useState<{ voices: readonly Voice[]; upTo: number } | undefined>(undefined)
   const drawn = useRef<readonly Voice[]>([])
   const first = useRef(FIRST_CARDS)
   const old = drawn.current
-  const settled = !loading && (whole === voices || (voices.length <= first.current && old.length <= voices.length))
+  const mine = filled !== undefined && filled.voices === voices
+  const upTo = mine ? filled.upTo : first.current
+  // Drawn whole, with no card of an older, longer list left below it.
+  const settled = !loading && upTo >= voices.length && (mine || old.length <= voices.length)
   const slots: CardSlot[] = []
   if (loading) {
     old.forEach((voice, i) => slots.push({ voice, later: i >= first.current, first: i < first.current }))
@@ -229,9 +244,9 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
     voices.forEach((voice, i) => slots.push({ voice, later: false, first: i < first.current }))
   } else {
     for (let i = 0; i < Math.max(voices.length, old.length); i++) {
-      const fresh = i < first.current ? voices[i] : undefined
+      const fresh = i < upTo ? voices[i] : undefined
       const kept = old[i]
-      if (fresh) slots.push({ voice: fresh, later: false, first: true })
+      if (fresh) slots.push({ voice: fresh, later: false, first: i < first.current })
       else if (kept) slots.push({ voice: kept, later: true, first: i < first.current })
       else break
     }
@@ -249,10 +264,11 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
     if (loading) return
     if (settled) return afterPaint(measure)
     return afterPaint(() => {
-      measure()
-      startTransition(() => setWhole(voices))
+      // Once a new list's first screenful is painted: the screen's room, for the next reload.
+      if (!mine) measure()
+      startTransition(() => setFilled({ voices, upTo: upTo + FILL_STEP }))
     })
-  }, [loading, settled, voices, list])
+  }, [loading, settled, mine, upTo, voices, list])
   return slots
 }
 
@@ -336,7 +352,12 @@ function VoicesList({ onPick }: VoicesScreenProps) {
 
   return (
     <div className="voices-list-body">
-      <LanguagePreview cubit={cubit} state={state} />
+      <LanguagePreview
+        cubit={cubit}
+        count={state.languages.length}
+        name={state.language === undefined ? undefined : (state.nameOf(state.language) ?? state.language)}
+        filtered={state.filteredLanguage}
+      />
       <div className="voices-filters">
         <FilterRow label={t.call('voices.gender')} values={GENDERS} selected={state.gender} onSelect={filterBy.gender} />
         <FilterRow label={t.call('voices.age')} values={AGES} selected={state.age} onSelect={filterBy.age} />
