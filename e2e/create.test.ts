@@ -239,11 +239,14 @@ for (const phone of [{ width: 412, height: 915 }, { width: 360, height: 740 }]) 
 
     test('a Voices chip shows its state at once and the cards that match follow; deselecting brings all back', async ({ page, dev }) => {
       await signIn(page, dev, newEmail('chips'))
+      const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/voices')
       await page.getByRole('tab', { name: 'Voices' }).click()
       const cards = page.getByRole('list', { name: 'Voices' }).getByRole('listitem').filter({ has: page.getByRole('heading') })
-      // The first screenful of cards comes first and the rest right after: wait for the whole list.
-      await expect.poll(() => cards.count()).toBeGreaterThan(6)
-      const all = await cards.count()
+      // The first screenful of cards comes first and the rest follows in steps: wait for the whole list.
+      const body = (await (await answer).json()) as unknown[] | { items: unknown[] }
+      const all = (Array.isArray(body) ? body : body.items).length
+      expect(all).toBeGreaterThan(6)
+      await expect.poll(() => cards.count()).toBe(all)
       const female = page.getByRole('group', { name: 'Gender' }).getByRole('button', { name: 'female', exact: true })
       await female.click()
       await expect(female).toHaveAttribute('aria-pressed', 'true')
