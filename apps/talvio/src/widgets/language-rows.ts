@@ -45,6 +45,25 @@ interface Slot {
 
 let ids = 0
 
+/**
+ * Writes a text into the element's one text node: replacing the node (as `textContent` does)
+ * would insert a new node into the tree, and every insertion makes the browser check the style
+ * rules that depend on the document's structure.
+ */
+function writeText(el: Element, text: string): void {
+  const node = el.firstChild
+  if (node && node.nodeType === 3 && !node.nextSibling) {
+    if ((node as Text).data !== text) (node as Text).data = text
+  } else if (el.textContent !== text) el.textContent = text
+}
+
+/** Sets an attribute only when it changes: an attribute written again is a change to the browser. */
+function setAttr(el: Element, name: string, value: string | undefined): void {
+  if (value === undefined) {
+    if (el.hasAttribute(name)) el.removeAttribute(name)
+  } else if (el.getAttribute(name) !== value) el.setAttribute(name, value)
+}
+
 export class LanguageRows {
   readonly scroller: HTMLDivElement
   readonly #list: HTMLDivElement
@@ -133,7 +152,7 @@ export class LanguageRows {
     this.#more = more
     const none = items.length === 0
     const text = none ? (more ? this.#options.texts.noneYet : this.#options.texts.none) : ''
-    if (this.#empty.textContent !== text) this.#empty.textContent = text
+    writeText(this.#empty, text)
     if (this.#empty.hidden !== !none) this.#empty.hidden = !none
     if (this.scroller.hidden !== none) this.scroller.hidden = none
     if (fresh) this.#active = Math.min(this.#active, Math.max(0, items.length - 1))
@@ -200,7 +219,8 @@ export class LanguageRows {
     const n = this.#items.length
     const view = this.#viewportHeight()
     const total = this.#heights.size === 0 ? n * this.#options.rowHeight : this.#offset(n)
-    this.#list.style.height = `${total}px`
+    const height = `${total}px`
+    if (this.#list.style.height !== height) this.#list.style.height = height
     if (n === 0) {
       for (const s of this.#slots) if (!s.item.hidden) s.item.hidden = true
       this.#drawn = [0, -1]
@@ -216,7 +236,8 @@ export class LanguageRows {
       this.#poolSize = size
       for (const s of this.#slots) s.index = -1
     }
-    this.#window.style.transform = `translateY(${this.#offset(first)}px)`
+    const transform = `translateY(${this.#offset(first)}px)`
+    if (this.#window.style.transform !== transform) this.#window.style.transform = transform
     const focused = this.#list.ownerDocument.activeElement
     const used = new Set<Slot>()
     for (let i = first; i <= last; i++) {
@@ -287,13 +308,13 @@ export class LanguageRows {
     if (s.item.hidden) s.item.hidden = false
     if (s.index !== i) {
       s.index = i
-      s.item.dataset.index = String(i)
+      setAttr(s.item, 'data-index', String(i))
       s.item.style.order = String(i)
-      s.item.setAttribute('aria-posinset', String(i + 1))
+      setAttr(s.item, 'aria-posinset', String(i + 1))
     }
     if (s.setsize !== n) {
       s.setsize = n
-      s.item.setAttribute('aria-setsize', String(n))
+      setAttr(s.item, 'aria-setsize', String(n))
     }
     const notified = this.#notified.has(l.code)
     if (s.language === l && s.notified === notified) return
@@ -304,35 +325,27 @@ export class LanguageRows {
     if (fresh) {
       const title = texts.title(l)
       const subtitle = texts.subtitle(l)
-      s.title.textContent = title
-      s.subtitle.textContent = subtitle
+      writeText(s.title, title)
+      writeText(s.subtitle, subtitle)
       // What a screen reader hears when the row takes focus.
-      s.item.setAttribute('aria-label', `${title}, ${subtitle}`)
+      setAttr(s.item, 'aria-label', `${title}, ${subtitle}`)
       const status = l.statusOf('tts')
       const row = s.row
-      row.dataset.language = l.code
-      row.dataset.status = status
-      if (l.canUse) {
-        row.setAttribute('role', 'button')
-        row.tabIndex = -1
-        row.removeAttribute('aria-labelledby')
-        row.removeAttribute('data-unusable')
-        row.dataset.mark = status === 'available' ? 'voice' : 'chip'
-      } else {
-        // Named by the language, so its "Notify me" is heard with the language it asks about.
-        row.setAttribute('role', 'group')
-        row.removeAttribute('tabindex')
-        row.setAttribute('aria-labelledby', s.title.id)
-        row.setAttribute('data-unusable', '')
-        row.dataset.mark = onNotify ? 'notify' : 'hourglass'
-      }
+      setAttr(row, 'data-language', l.code)
+      setAttr(row, 'data-status', status)
+      const usable = l.canUse
+      setAttr(row, 'role', usable ? 'button' : 'group')
+      setAttr(row, 'tabindex', usable ? '-1' : undefined)
+      // Named by the language, so its "Notify me" is heard with the language it asks about.
+      setAttr(row, 'aria-labelledby', usable ? undefined : s.title.id)
+      setAttr(row, 'data-unusable', usable ? undefined : '')
+      setAttr(row, 'data-mark', usable ? (status === 'available' ? 'voice' : 'chip') : onNotify ? 'notify' : 'hourglass')
     }
     const offered = !l.canUse && onNotify !== undefined
-    s.notify.hidden = !offered
+    if (s.notify.hidden !== !offered) s.notify.hidden = !offered
     if (offered) {
-      const label = notified ? texts.notified : texts.notify
-      if (s.notify.textContent !== label) s.notify.textContent = label
-      s.notify.disabled = notified
+      writeText(s.notify, notified ? texts.notified : texts.notify)
+      if (s.notify.disabled !== notified) s.notify.disabled = notified
     }
   }
 
