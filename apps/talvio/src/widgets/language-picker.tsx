@@ -22,7 +22,7 @@ import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
 import { useT } from '../kit/index.ts'
-import { LanguageRows, type LanguageRowsOptions } from './language-rows.ts'
+import { LanguageRows, warmRowFonts, type LanguageRowsOptions } from './language-rows.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -288,13 +288,15 @@ function useViewport(): { height: number; keyboard: number } {
 
 interface RowsProps {
   rows: { current: LanguageRows | undefined }
+  /** Every language listed or to be listed: their titles' scripts are looked up ahead. */
+  languages: readonly Language[]
   label: string
   onChoose: (l: Language) => void
   onNotify: ((l: Language) => void) | undefined
 }
 
 /** The pool of rows, made once; React draws only its glyphs, which every row copies. */
-const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }: RowsProps) {
+const PickerRows = memo(function PickerRows({ rows, languages, label, onChoose, onNotify }: RowsProps) {
   const t = useT()
   const host = useRef<HTMLDivElement>(null)
   const marks = useRef<HTMLSpanElement>(null)
@@ -333,6 +335,9 @@ const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }:
     const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
     pool.setOptions({ ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
   }, [options, rows])
+  // The fonts of the catalogue's scripts, found while the user reads the first rows.
+  const [warmed] = useState(() => new Set<string>())
+  useEffect(() => warmRowFonts(host.current!, languages.map(titleOf), warmed), [languages, warmed])
   return (
     <div ref={host} className="language-picker-rows">
       <span ref={marks} hidden>
@@ -521,7 +526,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
         ) : null}
       </div>
       {arriving ? <Arrival state={arriving} onRetry={() => void source!.start().catch(() => {})} /> : null}
-      <PickerRows rows={rows} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
+      <PickerRows rows={rows} languages={languages} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
     </div>
   )
 }

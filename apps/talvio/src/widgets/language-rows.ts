@@ -482,3 +482,47 @@ export class LanguageRows {
     if (!now || now === this.#list.ownerDocument.body || now === s.notify) s.item.focus()
   }
 }
+
+/** Characters laid out per idle moment. */
+const WARM_CHUNK = 48
+
+/**
+ * Lays out, a few at a time in idle moments, every character of `texts` beyond ASCII in the rows'
+ * title face, so the browser has found each script's font before a keystroke brings a row in that
+ * script: a first look-up of a fallback font took up to 10 ms (at a 4x slower processor) inside
+ * the keystroke that showed it. `seen` keeps the characters done across calls. Gives a stop.
+ */
+export function warmRowFonts(host: HTMLElement, texts: Iterable<string>, seen: Set<string>): () => void {
+  const wanted: string[] = []
+  for (const text of texts) {
+    for (const ch of text) {
+      if (ch.charCodeAt(0) < 0x80 || seen.has(ch)) continue
+      seen.add(ch)
+      wanted.push(ch)
+    }
+  }
+  if (wanted.length === 0 || typeof requestIdleCallback !== 'function') return () => {}
+  // Grouped by code point: one script's characters share a chunk.
+  wanted.sort()
+  const probe = host.ownerDocument.createElement('span')
+  probe.className = 'language-row-title language-rows-warm'
+  probe.setAttribute('aria-hidden', 'true')
+  host.append(probe)
+  let at = 0
+  let handle = 0
+  const step = (deadline: IdleDeadline) => {
+    while (at < wanted.length && deadline.timeRemaining() > 4) {
+      probe.textContent = wanted.slice(at, at + WARM_CHUNK).join(' ')
+      at += WARM_CHUNK
+      // Laid out now, in this idle moment, rather than in a later keystroke's layout.
+      void probe.offsetWidth
+    }
+    if (at < wanted.length) handle = requestIdleCallback(step)
+    else probe.remove()
+  }
+  handle = requestIdleCallback(step)
+  return () => {
+    cancelIdleCallback(handle)
+    probe.remove()
+  }
+}
