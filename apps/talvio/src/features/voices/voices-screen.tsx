@@ -124,8 +124,9 @@ const VoiceCard = memo(function VoiceCard({ voice, languageName, onPick }: Voice
         </div>
         {voice.useTags.length > 0 ? (
           <ul aria-label={t.call('voices.use')} className="voice-card-tags">
-            {voice.useTags.map((tag) => (
-              <li key={tag}>{tag}</li>
+            {voice.useTags.map((tag, i) => (
+              // By position, like the cards: a new voice's tags are written into the same items.
+              <li key={i}>{tag}</li>
             ))}
           </ul>
         ) : null}
@@ -272,6 +273,20 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
   return slots
 }
 
+interface CardItemProps extends VoiceCardProps {
+  later: boolean
+  first: boolean
+}
+
+// A position whose voice and state are unchanged is passed over at once when the list is drawn again.
+const CardItem = memo(function CardItem({ voice, later, first, languageName, onPick }: CardItemProps) {
+  return (
+    <div role="listitem" data-first={first || undefined} data-later={later || undefined} aria-hidden={later || undefined}>
+      <VoiceCard voice={voice} languageName={languageName} onPick={onPick} />
+    </div>
+  )
+}, (a, b) => a.later === b.later && a.first === b.first && sameVoiceCard(a, b))
+
 /** The cards (or the loading tape, or the empty shelf). */
 const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesState; onPick: ((voice: Voice) => void) | undefined }) {
   const t = useT()
@@ -287,9 +302,7 @@ const VoicesBody = memo(function VoicesBody({ state, onPick }: { state: VoicesSt
       <div ref={listRef} role="list" aria-label={t.call('nav.voices')} className="voices-cards" data-kept={loading || undefined} aria-hidden={loading || undefined}>
         {slots.map(({ voice, later, first }, i) => (
           // By position: a new list reuses the cards in place.
-          <div role="listitem" key={i} data-first={first || undefined} data-later={later || undefined} aria-hidden={later || undefined}>
-            <VoiceCard voice={voice} languageName={state.nameOf(voice.language)} onPick={onPick} />
-          </div>
+          <CardItem key={i} voice={voice} later={later} first={first} languageName={state.nameOf(voice.language)} onPick={onPick} />
         ))}
       </div>
     ) : null
