@@ -335,9 +335,18 @@ const PickerRows = memo(function PickerRows({ rows, languages, label, onChoose, 
     const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
     pool.setOptions({ ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
   }, [options, rows])
-  // The fonts of the catalogue's scripts, found while the user reads the first rows.
-  const [warmed] = useState(() => new Set<string>())
-  useEffect(() => warmRowFonts(host.current!, languages.map(titleOf), warmed), [languages, warmed])
+  // The fonts of the catalogue's scripts, found while the user reads the first rows; a catalogue
+  // that grew by a page brings only that page's names.
+  const [warmed] = useState(() => ({ chars: new Set<string>(), upTo: [] as readonly Language[], stops: [] as (() => void)[] }))
+  useEffect(() => {
+    const before = warmed.upTo
+    const grown = before.length > 0 && languages.length >= before.length && languages[before.length - 1] === before[before.length - 1]
+    const added = grown ? languages.slice(before.length) : languages
+    warmed.upTo = languages
+    // Each page's run goes on when the next page comes; all stop with the sheet.
+    warmed.stops.push(warmRowFonts(host.current!, added.map(titleOf), warmed.chars))
+  }, [languages, warmed])
+  useEffect(() => () => warmed.stops.forEach((stop) => stop()), [warmed])
   return (
     <div ref={host} className="language-picker-rows">
       <span ref={marks} hidden>

@@ -483,8 +483,8 @@ export class LanguageRows {
   }
 }
 
-/** Characters laid out per idle moment. */
-const WARM_CHUNK = 48
+/** Characters laid out at a time: a script's first font can take long to load. */
+const WARM_CHUNK = 12
 
 /**
  * Lays out, a few at a time in idle moments, every character of `texts` beyond ASCII in the rows'
