@@ -148,6 +148,17 @@ describe('LanguageRows', () => {
     expect(after[1]!.querySelector('button')).not.toBeVisible()
   })
 
+  it.each([
+    ['the list item (keyboard)', '[role="listitem"]'],
+    ['the row itself (a tap)', '.language-row'],
+  ])('Enter on a row focused on %s chooses its language', (_how, selector) => {
+    const { host, onChoose } = setup(many)
+    const el = host.querySelectorAll<HTMLElement>(selector)[2]!
+    el.focus()
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(onChoose).toHaveBeenCalledWith(many[2])
+  })
+
   it('no match hides the list and says so, in the words for a catalogue still arriving', () => {
     const { host, rows } = setup(many)
     rows.show([], true)

@@ -2,6 +2,7 @@
 // one filter and a few text writes into a small pool of row elements, not a render of the list.
 // Only the rows on screen exist. A row is reused for whatever language comes to its position
 // (position i always lands in element i mod pool size), and only what changed is written.
+import { ZovaFeedback } from '@zova/design'
 import type { Language } from '../core/models.ts'
 
 export interface LanguageRowTexts {
@@ -399,6 +400,8 @@ export class LanguageRows {
       // Once set the button turns disabled; focus on it then goes back to the row.
       if (this.#list.ownerDocument.activeElement === s.notify) this.#focusBack.add(l.code)
       else this.#focusBack.delete(l.code)
+      // A press of a finger or a mouse is felt; the keyboard's activate key has no pointer detail.
+      if (e.detail > 0) ZovaFeedback.instance.press()
       this.#options.onNotify?.(l)
       return
     }
@@ -441,7 +444,8 @@ export class LanguageRows {
     const s = this.#slotOf(target)
     const l = s && this.#items[s.index]
     if (!s || !l) return
-    if (target !== s.item) {
+    // A row tapped has focus on its face rather than its list item: its keys are the row's.
+    if (target !== s.item && target !== s.row) {
       // The row's "Notify me": Left goes back to the row.
       if (e.key === 'ArrowLeft') {
         e.preventDefault()
