@@ -22,7 +22,7 @@ import type { Language } from '../core/models.ts'
 import { StudioColors as C } from '../theme/tokens.ts'
 import { useStudioEnvironment } from './environment.tsx'
 import { useT } from '../kit/index.ts'
-import { LanguageRows, warmRowFonts, type LanguageRowsOptions } from './language-rows.ts'
+import { LanguageRows, type LanguageRowsOptions } from './language-rows.ts'
 import './studio.css'
 import './language-picker.css'
 
@@ -288,15 +288,13 @@ function useViewport(): { height: number; keyboard: number } {
 
 interface RowsProps {
   rows: { current: LanguageRows | undefined }
-  /** Every language listed or to be listed: their titles' scripts are looked up ahead. */
-  languages: readonly Language[]
   label: string
   onChoose: (l: Language) => void
   onNotify: ((l: Language) => void) | undefined
 }
 
 /** The pool of rows, made once; React draws only its glyphs, which every row copies. */
-const PickerRows = memo(function PickerRows({ rows, languages, label, onChoose, onNotify }: RowsProps) {
+const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }: RowsProps) {
   const t = useT()
   const host = useRef<HTMLDivElement>(null)
   const marks = useRef<HTMLSpanElement>(null)
@@ -335,18 +333,6 @@ const PickerRows = memo(function PickerRows({ rows, languages, label, onChoose, 
     const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
     pool.setOptions({ ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
   }, [options, rows])
-  // The fonts of the catalogue's scripts, found while the user reads the first rows; a catalogue
-  // that grew by a page brings only that page's names.
-  const [warmed] = useState(() => ({ chars: new Set<string>(), upTo: [] as readonly Language[], stops: [] as (() => void)[] }))
-  useEffect(() => {
-    const before = warmed.upTo
-    const grown = before.length > 0 && languages.length >= before.length && languages[before.length - 1] === before[before.length - 1]
-    const added = grown ? languages.slice(before.length) : languages
-    warmed.upTo = languages
-    // Each page's run goes on when the next page comes; all stop with the sheet.
-    warmed.stops.push(warmRowFonts(host.current!, added.map(titleOf), warmed.chars))
-  }, [languages, warmed])
-  useEffect(() => () => warmed.stops.forEach((stop) => stop()), [warmed])
   return (
     <div ref={host} className="language-picker-rows">
       <span ref={marks} hidden>
@@ -535,7 +521,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
         ) : null}
       </div>
       {arriving ? <Arrival state={arriving} onRetry={() => void source!.start().catch(() => {})} /> : null}
-      <PickerRows rows={rows} languages={languages} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
+      <PickerRows rows={rows} label={t.call('ui.find_a_language')} onChoose={choose} onNotify={notify} />
     </div>
   )
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Language } from '../core/models.ts'
-import { LanguageRows, warmRowFonts, type LanguageRowsOptions } from './language-rows.ts'
+import { LanguageRows, type LanguageRowsOptions } from './language-rows.ts'
 
 const ROW = 76
 /** A screen of 5 rows: the pool holds the rows on it and one more on each side. */
@@ -168,31 +168,5 @@ describe('LanguageRows', () => {
     expect(host.querySelector('[role="status"]')).toHaveTextContent('No language matches.')
     rows.show(many, false)
     expect(host.querySelector('[role="status"]')).not.toBeVisible()
-  })
-})
-
-describe('warmRowFonts', () => {
-  it('lays out each character beyond ASCII once, across calls, in idle moments, and then leaves nothing behind', () => {
-    const idle: IdleRequestCallback[] = []
-    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb))
-    vi.stubGlobal('cancelIdleCallback', () => {})
-    const laidOut: string[] = []
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      laidOut.push(...(this.textContent ?? '').split(' '))
-      return 1
-    })
-    const host = document.createElement('div')
-    const seen = new Set<string>()
-    warmRowFonts(host, ['Amharic · አማርኛ', 'Yoruba · Èdè', 'Tigrinya · ትግርኛ'], seen)
-    // Nothing happens until the browser is idle.
-    expect(laidOut).toEqual([])
-    while (idle.length > 0) idle.shift()!({ timeRemaining: () => 50, didTimeout: false })
-    expect([...laidOut].sort()).toEqual(['·', 'ማ', 'ር', 'ኛ', 'አ', 'ት', 'ግ', 'È', 'è'].sort())
-    expect(host.childElementCount).toBe(0)
-    // A catalogue that grew: only its new characters.
-    laidOut.length = 0
-    warmRowFonts(host, ['Amharic · አማርኛ', 'Nko · ߒߞߏ'], seen)
-    while (idle.length > 0) idle.shift()!({ timeRemaining: () => 50, didTimeout: false })
-    expect([...laidOut].sort()).toEqual(['ߏ', 'ߒ', 'ߞ'].sort())
   })
 })
