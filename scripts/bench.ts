@@ -86,8 +86,8 @@ async function signIn(page: Page, url: string): Promise<void> {
  * From a key's event time to the frame after the picker's list changed, and to the key's own
  * frame (the one that shows the typed character).
  */
-async function keystroke(page: Page, key: string): Promise<{ list: number; own: number }> {
-  await page.evaluate(() => {
+async function keystroke(page: Page, key: string, list = true): Promise<{ list: number; own: number }> {
+  await page.evaluate((list) => {
     const w = window as unknown as { timing?: Promise<number>; own?: Promise<number> }
     const dialog = document.querySelector('[role="dialog"]')!
     const field = dialog.querySelector('input')!
@@ -103,6 +103,10 @@ async function keystroke(page: Page, key: string): Promise<{ list: number; own: 
         { once: true, capture: true },
       )
     })
+    if (!list) {
+      w.timing = Promise.resolve(NaN)
+      return
+    }
     w.timing = new Promise<number>((resolve) => {
       const give = setTimeout(() => resolve(NaN), 5000)
       const mo = new MutationObserver((records) => {
@@ -113,7 +117,7 @@ async function keystroke(page: Page, key: string): Promise<{ list: number; own: 
       })
       mo.observe(dialog, { subtree: true, childList: true, characterData: true, attributes: true })
     })
-  })
+  }, list)
   await page.keyboard.press(key)
   const t = await page.evaluate(async () => {
     const w = window as unknown as { timing: Promise<number>; own: Promise<number> }
@@ -123,13 +127,13 @@ async function keystroke(page: Page, key: string): Promise<{ list: number; own: 
   return t
 }
 
-async function pickerKeystrokes(page: Page): Promise<{ list: number[]; own: number[] }> {
+async function pickerKeystrokes(page: Page, list = true): Promise<{ list: number[]; own: number[] }> {
   const field = page.getByRole('dialog', { name: 'Find a language' }).getByRole('textbox', { name: 'Find a language' })
   await field.focus()
   const times = { list: [] as number[], own: [] as number[] }
   const letters = 'aeioustnrk'
   for (let i = 0; i < 20; i++) {
-    const t = await keystroke(page, i % 2 === 0 ? letters[(i / 2) % letters.length]! : 'Backspace')
+    const t = await keystroke(page, i % 2 === 0 ? letters[(i / 2) % letters.length]! : 'Backspace', list)
     if (Number.isFinite(t.list)) times.list.push(t.list)
     times.own.push(t.own)
   }
@@ -155,9 +159,14 @@ async function benchPicker(browser: Browser, url: string): Promise<void> {
   await page.getByRole('button', { name: 'Choose a voice' }).tap()
   await openPicker(page)
   const fromCreate = await pickerKeystrokes(page)
+  // The floor on this host at this moment: the same keys into a page that holds nothing but a
+  // field with the same name, measured the same way.
+  await page.setContent('<div role="dialog" aria-label="Find a language"><label><span>Find a language</span> <input></label></div>')
+  const bare = median((await pickerKeystrokes(page, false)).own)
+  const reference = `one frame ${ms(FRAME)}; a bare field ${ms(bare)}`
   for (const [from, t] of [['Voices', fromVoices], ['Create', fromCreate]] as const) {
-    rows.push({ what: `picker keystroke to list painted, from ${from} (median / p95)`, now: `${ms(median(t.list))} / ${ms(p95(t.list))}`, goal: '≤ 16 ms / ≤ 33 ms', reference: `one frame ${ms(FRAME)}` })
-    rows.push({ what: `picker keystroke to its own frame (typed text), from ${from} (median / p95)`, now: `${ms(median(t.own))} / ${ms(p95(t.own))}`, goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
+    rows.push({ what: `picker keystroke to list painted, from ${from} (median / p95)`, now: `${ms(median(t.list))} / ${ms(p95(t.list))}`, goal: '≤ 16 ms / ≤ 33 ms', reference })
+    rows.push({ what: `picker keystroke to its own frame (typed text), from ${from} (median / p95)`, now: `${ms(median(t.own))} / ${ms(p95(t.own))}`, goal: '≤ 16 ms', reference })
   }
   await page.context().close()
 }
