@@ -262,7 +262,29 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
     if (Number.isFinite(t.cardsMs)) cardTimes.push(t.cardsMs)
     await page.waitForTimeout(300)
   }
-  rows.push({ what: 'Voices chip toggled: chip state painted (median)', now: ms(median(chipTimes)), goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}` })
+  // The floor on this host at this moment: a page holding one button that flips its own state.
+  await page.setContent('<button type="button" aria-pressed="false">female</button>')
+  await page.evaluate('document.querySelector("button").addEventListener("click", (e) => e.currentTarget.setAttribute("aria-pressed", String(e.currentTarget.getAttribute("aria-pressed") !== "true")))')
+  const bareTimes: number[] = []
+  for (let i = 0; i < 6; i++) {
+    bareTimes.push(
+      await page.evaluate(async () => {
+        const el = document.querySelector('button')!
+        const start = performance.now()
+        const painted = new Promise<number>((resolve) => {
+          const mo = new MutationObserver(() => {
+            mo.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
+          })
+          mo.observe(el, { attributes: true })
+        })
+        el.click()
+        return painted
+      }),
+    )
+    await page.waitForTimeout(300)
+  }
+  rows.push({ what: 'Voices chip toggled: chip state painted (median)', now: ms(median(chipTimes)), goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}; a bare button ${ms(median(bareTimes))}` })
   rows.push({ what: 'Voices chip toggled: cards painted after the answer (median)', now: cardTimes.length ? ms(median(cardTimes)) : 'not seen', goal: '≤ 30 ms', reference: `one frame ${ms(FRAME)}` })
   await page.context().close()
 }
