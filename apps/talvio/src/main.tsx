@@ -6,7 +6,8 @@ import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
 import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
-import { releaseLaunchScreen, whenLaunchScreenPainted } from './launch/index.ts'
+import { releaseLaunchScreen, whenFirstScreenReady } from './launch/index.ts'
+import { preloadGateScreen } from './features/shell/index.ts'
 // Last, so its sheets follow the others as they did when loaded with the sign-in's chunks: the
 // sign-in's style sheets and the drawn copy's own rules, all in the entry's sheet (build only).
 import 'virtual:launch-screen'
@@ -15,7 +16,7 @@ const devTools = import.meta.env.VITE_DEV_TOOLS === 'true'
 // Only in a build with the development tools: elsewhere neither the screen nor its list of files ships.
 const Gallery = devTools ? lazy(() => import('./features/gallery/index.ts').then((m) => ({ default: m.GalleryPage }))) : undefined
 
-// Nothing is awaited before the first frame in a browser: restore, configuration and wallet
+// Nothing is awaited before the page's first frame (its boot mark or drawn sign-in): restore, configuration and wallet
 // start later. The app shell first reads its native code from the app's own files.
 // The entry point alone picks the platform; everything below is handed it.
 function start(root: HTMLElement, platform: Platform): void {
@@ -29,13 +30,18 @@ function start(root: HTMLElement, platform: Platform): void {
     return
   }
   const deps = Deps.create({ platform })
-  // The stored session is read while the first frame is drawn, not after it, and a signed-in
-  // user's home shell is fetched meanwhile.
-  void restoreSession(deps.auth)
+  // The stored session is read before anything is drawn, and a signed-in user's home shell is
+  // fetched meanwhile.
+  const restoring = restoreSession(deps.auth)
   followSignedInHint(deps.auth, launchHints())
   // Drawn once the page's own sign-in (if shown) has been painted: the app's first screen then
-  // takes over from it in one commit.
-  whenLaunchScreenPainted(() => createRoot(root).render(<VoiceApp deps={deps} />))
+  // takes over from it in one commit. Signed in (the page shows its boot mark), once the session
+  // is read and the code of its screen is in: the first commit is then that screen, and the
+  // database's answers wait behind no render of the gate's progress.
+  whenFirstScreenReady(
+    () => createRoot(root).render(<VoiceApp deps={deps} />),
+    () => restoring.then(() => preloadGateScreen(deps.auth.status)),
+  )
   // The app shell's worker and its precache (the whole app, well over a megabyte) start a while
   // after the page has loaded, when it is idle: on a phone's network they would otherwise compete
   // with the first screen and what the user does first.

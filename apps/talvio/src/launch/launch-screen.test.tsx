@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { lazy, Suspense } from 'react'
 import { act, render, screen } from '@testing-library/react'
-import { afterFirstPaint, LaunchScreenTakeover, releaseLaunchScreen, whenLaunchScreenPainted } from './launch-screen.ts'
+import { afterFirstPaint, LaunchScreenTakeover, releaseLaunchScreen, whenFirstScreenReady, whenLaunchScreenPainted } from './launch-screen.ts'
 
 function pageWithCopy(state: string | undefined): void {
   if (state) document.documentElement.setAttribute('data-launch', state)
@@ -94,6 +94,62 @@ describe('whenLaunchScreenPainted', () => {
     // Shown, it stays until the app's first screen takes over; not shown, it is gone before the app draws.
     expect(document.getElementById('launch-screen') !== null).toBe(waits)
     if (waits) painted()
+    expect(render).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('whenFirstScreenReady', () => {
+  /** A signed-in launch's page, a render spy and a `ready` the test settles. */
+  function signedInLaunch() {
+    pageWithCopy('signed-in')
+    let settle!: { resolve: () => void; reject: (e: Error) => void }
+    const ready = vi.fn(() => new Promise<void>((resolve, reject) => (settle = { resolve, reject })))
+    const render = vi.fn()
+    const wait = vi.fn()
+    whenFirstScreenReady(render, ready, document, wait, 400)
+    return { render, ready, wait, settle: () => settle }
+  }
+
+  it.each([
+    ['is read and its screen is in', (s: { resolve: () => void; reject: (e: Error) => void }) => s.resolve()],
+    ['cannot be read', (s: { resolve: () => void; reject: (e: Error) => void }) => s.reject(new Error('the database is closed'))],
+  ])('signed in, draws nothing until the stored session %s, then draws once', async (_what, outcome) => {
+    vi.useFakeTimers()
+    const l = signedInLaunch()
+    // The page's sign-in copy is never shown on this path: it goes at once, the boot mark stays.
+    expect(document.getElementById('launch-screen')).toBeNull()
+    await vi.advanceTimersByTimeAsync(399)
+    expect(l.render).not.toHaveBeenCalled()
+    outcome(l.settle())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(l.render).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(l.render).toHaveBeenCalledTimes(1)
+    expect(l.wait).not.toHaveBeenCalled()
+  })
+
+  it('signed in, draws after the bound when the read hangs, and not again when it settles late', async () => {
+    vi.useFakeTimers()
+    const l = signedInLaunch()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(l.render).toHaveBeenCalledTimes(1)
+    l.settle().resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(l.render).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the drawn sign-in shows', 'signed-out', true, 0],
+    ['the hint script never ran', undefined, true, 1],
+  ])('%s: no wait for the session, only for the copy\'s paint if shown', (_what, state, copy, drawnAtOnce) => {
+    if (copy) pageWithCopy(state)
+    const ready = vi.fn(() => new Promise<void>(() => undefined))
+    const render = vi.fn()
+    let painted: (() => void) | undefined
+    whenFirstScreenReady(render, ready, document, (then) => (painted = then))
+    expect(ready).not.toHaveBeenCalled()
+    expect(render).toHaveBeenCalledTimes(drawnAtOnce)
+    painted?.()
     expect(render).toHaveBeenCalledTimes(1)
   })
 })

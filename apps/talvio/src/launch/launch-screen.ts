@@ -54,6 +54,39 @@ export function whenLaunchScreenPainted(render: () => void, doc: Document = docu
   render()
 }
 
+// Past this a signed-in launch draws (the gate's progress) even if the stored session is not read yet.
+export const SIGNED_IN_WAIT_MS = 400
+
+/**
+ * As `whenLaunchScreenPainted`, and on a signed-in launch, whose page shows its boot mark, the
+ * first render waits until `ready` settles (the stored session read and the code of the screen it
+ * leads to), or a short while at most: the database's answers then do not queue behind a render
+ * of the gate's progress that would be on screen for a few frames, and the first commit is the
+ * screen itself. A slow or failed read still shows the progress, after the wait.
+ */
+export function whenFirstScreenReady(
+  render: () => void,
+  ready: () => Promise<unknown>,
+  doc: Document = document,
+  wait: (then: () => void) => void = afterFirstPaint,
+  bound = SIGNED_IN_WAIT_MS,
+): void {
+  if (doc.documentElement.getAttribute('data-launch') !== 'signed-in') {
+    whenLaunchScreenPainted(render, doc, wait)
+    return
+  }
+  releaseLaunchScreen(doc)
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    render()
+  }
+  const timer = setTimeout(once, bound)
+  ready().then(once, once)
+}
+
 /** Takes the page's drawn copy down and shows the app's root in its place. */
 export function releaseLaunchScreen(doc: Document = document): void {
   doc.getElementById(LAUNCH_SCREEN_ID)?.remove()

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react'
+import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
 import { screenLoader, useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
@@ -14,10 +14,13 @@ const home = screenLoader(() => import('./home-shell.tsx').then((m) => m.HomeShe
 const SignInScreen = signIn.Screen
 const HomeShell = home.Screen
 
-/** Starts fetching the screen a session status leads to. A failed fetch shows when drawn. */
-export function preloadGateScreen(status: AuthStatus): void {
-  if (status === AuthStatus.signedIn) home.preload().catch(() => undefined)
-  else if (status === AuthStatus.signedOut) signIn.preload().catch(() => undefined)
+/**
+ * Starts fetching the screen a session status leads to; settles when its code is in or failed.
+ * A failed fetch shows when drawn.
+ */
+export function preloadGateScreen(status: AuthStatus): Promise<void> {
+  const loading = status === AuthStatus.signedIn ? home.preload() : status === AuthStatus.signedOut ? signIn.preload() : undefined
+  return loading ? loading.then(() => undefined, () => undefined) : Promise.resolve()
 }
 
 export interface GateProps {
@@ -34,8 +37,10 @@ export function Gate({ auth, analytics }: GateProps) {
 
   // Reacts to every change into the signed-in status; a token refresh keeps the status and does
   // nothing here. What the previous user had is gone with their session (made and ended beside
-  // this), so there is nothing to reset.
-  useEffect(() => {
+  // this), so there is nothing to reset. Run as the gate is committed, not after that frame: on
+  // a signed-in launch the gate is first drawn with the session already known, and the boot's
+  // requests would otherwise wait for the home shell's first paint.
+  useLayoutEffect(() => {
     const changed = () => {
       const current = auth.status
       preloadGateScreen(current)
