@@ -24,8 +24,8 @@ export type ScreenChunk = 'index' | 'sign-in' | 'home-shell' | 'screens'
 
 const normal = (id: string) => id.replaceAll('\\', '/')
 
-/** Every module reachable from `roots` by static imports (and dynamic ones when asked), never through `stop`. */
-function reach(info: (id: string) => ModuleLinks | undefined, roots: readonly string[], dynamic: boolean, stop: ReadonlySet<string> = new Set()): Set<string> {
+/** Every module reachable from `roots` along `next`, never through `stop`. */
+function walk(info: (id: string) => ModuleLinks | undefined, roots: readonly string[], next: (links: ModuleLinks) => readonly string[], stop: ReadonlySet<string> = new Set()): Set<string> {
   const seen = new Set<string>()
   const todo = [...roots]
   while (todo.length > 0) {
@@ -33,11 +33,14 @@ function reach(info: (id: string) => ModuleLinks | undefined, roots: readonly st
     if (seen.has(id) || stop.has(id)) continue
     seen.add(id)
     const links = info(id)
-    if (!links) continue
-    todo.push(...links.importedIds)
-    if (dynamic) todo.push(...links.dynamicallyImportedIds)
+    if (links) todo.push(...next(links))
   }
   return seen
+}
+
+/** Every module reachable from `roots` by static imports (and dynamic ones when asked), never through `stop`. */
+function reach(info: (id: string) => ModuleLinks | undefined, roots: readonly string[], dynamic: boolean, stop?: ReadonlySet<string>): Set<string> {
+  return walk(info, roots, (links) => (dynamic ? [...links.importedIds, ...links.dynamicallyImportedIds] : links.importedIds), stop)
 }
 
 /**
@@ -87,15 +90,5 @@ export function screenChunkName(): (id: string, ctx: ChunkingContext) => ScreenC
 
 /** Every module of the graph that holds `from` (the bundler gives one module at a time). */
 function graphOf(from: string, info: (id: string) => ModuleLinks | undefined): Set<string> {
-  const seen = new Set<string>()
-  const todo = [from]
-  while (todo.length > 0) {
-    const id = todo.pop()!
-    if (seen.has(id)) continue
-    seen.add(id)
-    const links = info(id)
-    if (!links) continue
-    todo.push(...links.importedIds, ...links.dynamicallyImportedIds, ...(links.importers ?? []), ...(links.dynamicImporters ?? []))
-  }
-  return seen
+  return walk(info, [from], (links) => [...links.importedIds, ...links.dynamicallyImportedIds, ...(links.importers ?? []), ...(links.dynamicImporters ?? [])])
 }

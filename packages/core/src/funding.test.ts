@@ -4,11 +4,11 @@ import { ZovaApiClient } from './api.ts'
 import {
   ZovaBillingStatus,
   ZovaFunding,
-  ZovaUpsellPack,
   lowCreditsThreshold,
   zovaDefaultCurrency,
   zovaPackCheckoutUri,
 } from './funding.ts'
+import { ZovaUpsellPack } from './upsell-pack.ts'
 
 type Answer = { status: number; body?: unknown } | Promise<{ status: number; body?: unknown }>
 

@@ -5,8 +5,6 @@ import { ZovaApiException, type ZovaApiClient } from './api.ts'
 import { isObject } from './json.ts'
 import { ZovaUpsellPack } from './upsell-pack.ts'
 
-export { ZovaUpsellPack }
-
 /** Codes the app offers for paying, in the order every choice goes over them. */
 export const zovaPayableCurrencies: readonly string[] = Object.freeze(['NGN', 'USD', 'EUR'])
 

@@ -6,8 +6,6 @@ import { ZovaUpsellPack } from './upsell-pack.ts'
 import { isObject, textOf } from './json.ts'
 import { zovaUpsellCodes } from './upsell-codes.ts'
 
-export { zovaUpsellCodes }
-
 const MAX_SHORT_BY = 1_073_741_824
 
 /** A plan a refusal suggests. */

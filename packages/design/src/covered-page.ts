@@ -92,7 +92,8 @@ export function coverLayer(layer: HTMLElement, visibleBottom: number): () => voi
   }
 }
 
-const LAYERS = ':scope > [data-zova-page], :scope > [data-zova-layer]'
+/** A navigator's layers, bottom to top: its pages, and the sheets and dialogs over them. */
+export const ZOVA_LAYERS = ':scope > [data-zova-page], :scope > [data-zova-layer]'
 
 interface Active {
   /** The sheet's panel over the layer, or the page wholly over it. */
@@ -103,7 +104,7 @@ interface Active {
 
 /** The layers of `root` that something covers, and what covers each one. */
 function coveredLayers(root: HTMLElement): Map<HTMLElement, HTMLElement> {
-  const layers = Array.from(root.querySelectorAll<HTMLElement>(LAYERS))
+  const layers = Array.from(root.querySelectorAll<HTMLElement>(ZOVA_LAYERS))
   const wanted = new Map<HTMLElement, HTMLElement>()
   let top = layers.length - 1
   while (top >= 0 && !layers[top]!.hasAttribute('data-zova-page')) top--

@@ -17,7 +17,7 @@ import {
 import { useZovaMotion } from './motion.tsx'
 import './base.css'
 import { ZOVA_SCROLLER_ATTRIBUTE } from './scroller-attribute.ts'
-import { LayerCovers } from './covered-page.ts'
+import { LayerCovers, ZOVA_LAYERS } from './covered-page.ts'
 import './navigation.css'
 
 export type ZovaRouteKind = 'page' | 'sheet' | 'dialog'
@@ -195,10 +195,7 @@ export function ZovaNavigator({ home, navigatorKey, observers = [], useHistory =
       ({ installKeyScroll }) => {
         if (!live) return
         off = installKeyScroll(
-          () => {
-            const layers = rootRef.current?.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
-            return layers && layers.length > 0 ? layers[layers.length - 1] : undefined
-          },
+          () => topLayer(rootRef.current),
           () => smoothRef.current,
         )
       },
@@ -497,12 +494,16 @@ function ModalLayer(props: { entry: Entry; covered: boolean; z: number; onDismis
 /** Marks a bar along the bottom of a layer (a tab bar): messages are shown above it. */
 export const ZOVA_BOTTOM_BAR_ATTRIBUTE = 'data-zova-bottom-bar'
 
+/** The navigator's top layer: the page, sheet or dialog in front. */
+function topLayer(root: HTMLElement | null): HTMLElement | undefined {
+  const layers = root?.querySelectorAll<HTMLElement>(ZOVA_LAYERS)
+  return layers && layers.length > 0 ? layers[layers.length - 1] : undefined
+}
+
 /** How far above the bottom of the navigator a message sits: clear of the top layer's bottom bar. */
 function bottomBarInset(root: HTMLElement | null): number {
   if (!root) return 0
-  const layers = root.querySelectorAll<HTMLElement>(':scope > [data-zova-page], :scope > [data-zova-layer]')
-  const top = layers[layers.length - 1]
-  const bar = top?.querySelector<HTMLElement>(`[${ZOVA_BOTTOM_BAR_ATTRIBUTE}]`)
+  const bar = topLayer(root)?.querySelector<HTMLElement>(`[${ZOVA_BOTTOM_BAR_ATTRIBUTE}]`)
   if (!bar || bar.getClientRects().length === 0) return 0
   return Math.max(0, root.getBoundingClientRect().bottom - bar.getBoundingClientRect().top)
 }

@@ -314,9 +314,13 @@ const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }:
     },
   }), [rowHeight, label, onChoose, onNotify, t])
   const made = useRef<Omit<LanguageRowsOptions, 'marks'> | undefined>(undefined)
-  useLayoutEffect(() => {
+  // The glyphs React drew, for the pool to copy into its rows.
+  const withMarks = (o: Omit<LanguageRowsOptions, 'marks'>): LanguageRowsOptions => {
     const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
-    const pool = new LanguageRows(host.current!, { ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
+    return { ...o, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } }
+  }
+  useLayoutEffect(() => {
+    const pool = new LanguageRows(host.current!, withMarks(options))
     rows.current = pool
     made.current = options
     return () => {
@@ -330,8 +334,7 @@ const PickerRows = memo(function PickerRows({ rows, label, onChoose, onNotify }:
     const pool = rows.current
     if (!pool || made.current === options) return
     made.current = options
-    const glyph = (name: string) => marks.current!.querySelector(`[data-glyph="${name}"]`)!
-    pool.setOptions({ ...options, marks: { voice: glyph('voice'), chip: glyph('chip'), hourglass: glyph('hourglass') } })
+    pool.setOptions(withMarks(options))
   }, [options, rows])
   return (
     <div ref={host} className="language-picker-rows">

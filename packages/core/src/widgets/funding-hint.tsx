@@ -13,7 +13,8 @@ import {
 } from '@zova/design'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
 import { useZovaLaunch, zovaOpenableUrl, type ZovaLaunch } from './launch.tsx'
-import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding, type ZovaUpsellPack } from '../funding.ts'
+import { zovaPackCheckoutUri, zovaPayableCurrencies, type ZovaFunding } from '../funding.ts'
+import type { ZovaUpsellPack } from '../upsell-pack.ts'
 import './funding-hint.css'
 
 /** A pack's price: minor units over 100, two decimals only when there are cents, then the code. */

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react'
 import { ZovaButton, ZovaCard, ZovaTextAction, useRoute, type ZovaNavigatorHandle } from '@zova/design'
 import type { ZovaAnalytics } from '../analytics.ts'
-import type { ZovaUpsellPack } from '../funding.ts'
+import type { ZovaUpsellPack } from '../upsell-pack.ts'
 import { zovaSharedT, type ZovaTextLookup } from '../shared-text.ts'
 import { ZovaUpsell, zovaUpsellTarget } from '../upsell.ts'
 import { zovaOpenableUrl, type ZovaLaunch } from './launch.tsx'
