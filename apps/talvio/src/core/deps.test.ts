@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@zova/platform/testing'
+import { createFakePlatform, deferred } from '@zova/platform/testing'
 import { Deps, apiBaseUrl, foregroundGate } from './deps.ts'
 
 function depsWith() {
@@ -21,6 +21,31 @@ describe('Deps', () => {
     const given = new Deps({ client: deps.client, auth: deps.auth, config: deps.config, analytics: deps.analytics, api: deps.api, platform: deps.platform, restore: deps.restore })
     expect(given.restore).toBe(deps.restore)
     expect(given.uploads).not.toBe(deps.uploads)
+  })
+
+  describe("the balance asked by the boot and the funding", () => {
+    const nextTask = () => new Promise((r) => setTimeout(r, 0))
+    const walletCalls = (fetch: ReturnType<typeof vi.fn>) => fetch.mock.calls.filter((c) => /\/v1\/wallet$/.test(String((c as unknown[])[0]))).length
+
+    it('is one request for the callers of one task, and a new one in a later task', async () => {
+      const { deps, fetch } = depsWith()
+      const [a, b] = await Promise.all([deps.bootApi.wallet(), deps.bootApi.wallet()])
+      expect([a.credits, b.credits]).toEqual([9, 9])
+      expect(walletCalls(fetch)).toBe(1)
+      await nextTask()
+      await deps.bootApi.wallet()
+      expect(walletCalls(fetch)).toBe(2)
+    })
+
+    it('fails every caller of a failed request, and the next task asks again', async () => {
+      const { deps, fetch } = depsWith()
+      fetch.mockImplementationOnce(async () => new Response(JSON.stringify({ title: 'down' }), { status: 503, headers: { 'content-type': 'application/problem+json' } }))
+      const both = await Promise.allSettled([deps.bootApi.wallet(), deps.bootApi.wallet()])
+      expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+      await nextTask()
+      expect((await deps.bootApi.wallet()).credits).toBe(9)
+      expect(walletCalls(fetch)).toBe(2)
+    })
   })
 
   describe('before the studio services have loaded', () => {
@@ -47,6 +72,22 @@ describe('Deps', () => {
       expect((await deps.bootApi.wallet()).credits).toBe(9)
       expect(String((fetch.mock.calls[0] as unknown[])[0])).toMatch(/\/v1\/wallet$/)
       expect(deps.api).toBe(deps.api)
+    })
+
+    it("shares one balance request among everyone who asked while the studio's code was on its way", async () => {
+      vi.resetModules()
+      const fresh = await import('./deps.ts')
+      const fetch = vi.fn(async () => new Response(JSON.stringify({ credits: 4 }), { status: 200, headers: { 'content-type': 'application/json' } }))
+      const deps = fresh.Deps.create({ baseUrl: 'http://127.0.0.1:9', platform: createFakePlatform(), fetch })
+      const code = deferred<void>()
+      deps.loadStudio = () => code.promise
+      const boot = deps.bootApi.wallet()
+      await new Promise((r) => setTimeout(r, 0))
+      const funding = deps.bootApi.wallet()
+      await import('./studio-services.ts')
+      code.resolve()
+      expect([(await boot).credits, (await funding).credits]).toEqual([4, 4])
+      expect(fetch).toHaveBeenCalledTimes(1)
     })
   })
 })

@@ -12,6 +12,7 @@ import { isNativePlatform, type AppLifecycle, type Platform } from '@zova/platfo
 import { createNavigatorKey, type ZovaNavigatorKey } from '@zova/design'
 import { ZovaUpsellHost } from '@zova/core/widgets'
 import type { KivoApi } from './kivo-api.ts'
+import type { Wallet } from './wallet.ts'
 import { checkoutUrlOf } from './checkout.ts'
 import type { DownloadService } from './download-service.ts'
 import type { WorkRestore } from './work-restore.ts'
@@ -117,8 +118,35 @@ export class Deps {
    * as a session is known, and wait for the studio's code when it has not arrived yet.
    */
   readonly bootApi: Pick<KivoApi, 'wallet' | 'capabilities'> = {
-    wallet: async () => (await this.#studioLoaded()).wallet(),
+    wallet: () => this.#walletNow(),
     capabilities: async () => (await this.#studioLoaded()).capabilities(),
+  }
+
+  #walletAsked: Promise<Wallet> | undefined
+
+  /**
+   * The boot and the session's funding both want the balance when a session starts (and again
+   * when a job ends), in the same moment: callers share one request until it is sent (it may wait
+   * for the studio's code) and within the task that sends it. A caller after that asks again, so
+   * no answer from before a charge is handed to someone asking after it.
+   */
+  #walletNow(): Promise<Wallet> {
+    if (this.#walletAsked) return this.#walletAsked
+    const release = () => {
+      if (this.#walletAsked === asked) this.#walletAsked = undefined
+    }
+    const asked = this.#studioLoaded().then(
+      (api) => {
+        setTimeout(release, 0)
+        return api.wallet()
+      },
+      (error: unknown) => {
+        release()
+        throw error
+      },
+    )
+    this.#walletAsked = asked
+    return asked
   }
 
   async #studioLoaded(): Promise<KivoApi> {
