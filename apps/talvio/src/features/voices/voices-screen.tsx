@@ -210,6 +210,16 @@ function cardsOnScreen(list: HTMLElement): number | undefined {
   return Math.min(MOST_FIRST_CARDS, Math.max(2, Math.ceil((shownBottom(list) - top) / step)))
 }
 
+/** Runs `work` once the page is idle (soon after, where the browser cannot tell). Gives a cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 1000 })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(work, 50)
+  return () => clearTimeout(id)
+}
+
 /** What a position of the list shows: a voice, and whether it waits out of sight for the rest of a new list. */
 interface CardSlot {
   voice: Voice
@@ -261,15 +271,12 @@ function useCardsInTurn(voices: readonly Voice[], loading: boolean, list: RefObj
       if (fit !== undefined) first.current = fit
     }
     // Not while the cards are skipped: asking where a skipped card lies makes the browser lay
-    // it out on the spot.
+    // it out on the spot. Once the list is whole, the screen's room is read for the next reload
+    // when the page is idle, never in the tasks that bring the cards or the rest of the list.
     if (loading) return
-    if (settled) return afterPaint(measure)
-    return afterPaint(() => {
-      // Once a new list's first screenful is painted: the screen's room, for the next reload.
-      if (!mine) measure()
-      startTransition(() => setFilled({ voices, upTo: upTo + FILL_STEP }))
-    })
-  }, [loading, settled, mine, upTo, voices, list])
+    if (settled) return whenIdle(measure)
+    return afterPaint(() => startTransition(() => setFilled({ voices, upTo: upTo + FILL_STEP })))
+  }, [loading, settled, upTo, voices, list])
   return slots
 }
 
