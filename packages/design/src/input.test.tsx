@@ -193,6 +193,60 @@ describe('ZovaTextField', () => {
     expect(onInput).toHaveBeenCalledTimes(2)
   })
 
+  it('a contained field holds its box at the height the input was last measured at, and only once measured', () => {
+    const observers: { cb: ResizeObserverCallback; els: Element[]; off: boolean }[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        #me: (typeof observers)[number]
+        constructor(cb: ResizeObserverCallback) {
+          this.#me = { cb, els: [], off: false }
+          observers.push(this.#me)
+        }
+        observe(el: Element) {
+          this.#me.els.push(el)
+        }
+        unobserve() {}
+        disconnect() {
+          this.#me.off = true
+        }
+      },
+    )
+    const measured = (el: Element, blockSize: number) =>
+      act(() => {
+        for (const o of observers) if (!o.off && o.els.includes(el)) o.cb([{ target: el, borderBoxSize: [{ blockSize, inlineSize: 300 }] } as unknown as ResizeObserverEntry], o as unknown as ResizeObserver)
+      })
+    try {
+      const onInput = vi.fn()
+      const { unmount } = render(<ZovaTextField label="Find" hint="Yoruba" contained onInput={onInput} />)
+      const field = screen.getByRole('textbox', { name: 'Find' })
+      const box = field.parentElement!
+      expect(box).toHaveClass('zova-field-box')
+      // Not yet measured: an ordinary box that takes the input's own height.
+      expect(box).not.toHaveAttribute('data-held')
+      expect(box.style.height).toBe('')
+      measured(field, 52)
+      expect(box).toHaveAttribute('data-held')
+      expect(box.style.height).toBe('52px')
+      // A larger text size makes the input taller: the box follows.
+      measured(field, 74.5)
+      expect(box.style.height).toBe('74.5px')
+      fireEvent.input(field, { target: { value: 'yo' } })
+      expect(onInput).toHaveBeenCalledWith('yo')
+      unmount()
+      expect(observers.every((o) => o.off)).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a many-line field is never contained: it grows with its text', () => {
+    render(<ZovaTextField label="Script" lines={6} contained onInput={() => {}} />)
+    const area = screen.getByLabelText('Script')
+    expect(area.parentElement).not.toHaveClass('zova-field-box')
+    expect(area.closest('.zova-field')).not.toHaveClass('zova-field-contained')
+  })
+
   it('a many-line field is a text area', () => {
     render(<ZovaTextField label="Script" lines={6} />)
     expect(screen.getByLabelText('Script').tagName).toBe('TEXTAREA')

@@ -140,6 +140,12 @@ export interface ZovaTextFieldProps {
    * need the drawn field (`onChange`).
    */
   onInput?: (text: string) => void
+  /**
+   * A keystroke lays out this one-line field alone, not the screen around it: the input's box
+   * holds the input's measured height and is where the browser's layout of the typing stops. For
+   * a field typed into over a heavy screen (with `onInput`).
+   */
+  contained?: boolean
 }
 
 const noSubscription = () => () => {}
@@ -171,6 +177,7 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
   const id = useId()
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null)
   const containerRef = useRef<HTMLDivElement>(null)
+  const boxRef = useRef<HTMLDivElement>(null)
   const [focused, setFocused] = useState(false)
   const focusedRef = useRef(false)
   const [touched, setTouched] = useState(false)
@@ -229,6 +236,29 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
       controller.removeListener(follow)
     }
   }, [native, controller])
+
+  // The box takes the input's height after each layout that changed it (a new text size or face),
+  // read from a ResizeObserver rather than forced; until then it is an ordinary box.
+  const contained = props.contained === true && !(lines > 1 || keyboardType === 'multiline')
+  useLayoutEffect(() => {
+    const box = boxRef.current
+    const el = inputRef.current
+    if (!contained || !box || !el || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1]
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight
+      if (!(height > 0)) return
+      const px = `${height}px`
+      if (box.style.height !== px) box.style.height = px
+      if (!box.hasAttribute('data-held')) box.setAttribute('data-held', '')
+    })
+    observer.observe(el)
+    return () => {
+      observer.disconnect()
+      box.removeAttribute('data-held')
+      box.style.height = ''
+    }
+  }, [contained])
 
   const refresh = (current: string) => {
     const n = ++requests.current
@@ -325,11 +355,19 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     dir: 'auto',
   }
   return (
-    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} className="zova-field" data-focused={focused ? '' : undefined}>
+    <div ref={containerRef} onFocus={onFocus} onBlur={onBlur} className={contained ? 'zova-field zova-field-contained' : 'zova-field'} data-focused={focused ? '' : undefined}>
       <label htmlFor={id} className="zova-field-label">
         {label}
       </label>
-      {multiline ? <textarea {...common} rows={Math.max(lines, 2)} /> : <input {...common} type={type} inputMode={inputMode} />}
+      {multiline ? (
+        <textarea {...common} rows={Math.max(lines, 2)} />
+      ) : contained ? (
+        <div ref={boxRef} className="zova-field-box">
+          <input {...common} type={type} inputMode={inputMode} />
+        </div>
+      ) : (
+        <input {...common} type={type} inputMode={inputMode} />
+      )}
       {showError || counterMax !== undefined ? (
         <div className="zova-field-footer">
           {showError ? (

@@ -509,6 +509,7 @@ export function LanguagePicker({ languages: given, speakingOnly = false, onNotif
           hint={t.call('ui.yoruba_hausa_kiswahili')}
           controller={controller}
           onInput={onType}
+          contained
           autofill="off"
         />
         {countries.length > 0 ? (
