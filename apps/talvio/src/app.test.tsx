@@ -7,7 +7,8 @@ import { launchHints } from '@zova/platform'
 import { ZovaThemeController } from '@zova/design'
 import { Deps } from './core/deps.ts'
 import { createAppRoot, followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
-import { fundingPart, selectedTab } from './kit/index.ts'
+import { BootCubit, fundingPart, selectedTab } from './kit/index.ts'
+import { preloadGateScreen, sessionFollower } from './features/shell/index.ts'
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> }
 
@@ -89,7 +90,7 @@ describe('VoiceApp', () => {
 })
 
 /** A signed-in start with a cached bundle, over a service that answers 304 to it. */
-async function renderSignedIn(bundle: unknown) {
+async function renderSignedIn(bundle: unknown, options: { drawnAfterBoot?: boolean } = {}) {
   const platform = createFakePlatform()
   await platform.preferences.set('voice.config.bundle', JSON.stringify(bundle))
   await platform.preferences.set('voice.config.bundle.etag', '"b1"')
@@ -108,15 +109,24 @@ async function renderSignedIn(bundle: unknown) {
   await deps.auth.tokenStore.write(new ZovaAuthTokens('acc', 'ref', new Date(Date.now() + 600_000)))
   const applied = vi.spyOn(ZovaThemeController.prototype, 'applyConfig')
   const setBalance = vi.spyOn(ZovaFunding.prototype, 'setBalance')
+  const load = vi.spyOn(BootCubit.prototype, 'load')
   const root = createAppRoot(deps)
+  if (options.drawnAfterBoot) {
+    // As the entry point does on a signed-in launch: the session read, the shell's code in and the
+    // boot answered before anything is drawn.
+    const follow = sessionFollower(deps.auth, root.boot, deps.analytics)
+    await restoreSession(deps.auth)
+    await Promise.all([preloadGateScreen(deps.auth.status), follow()])
+  }
   const view = render(<VoiceApp deps={deps} root={root} />)
+  const firstCommit = screen.queryByRole('tab', { name: 'Create' })
   await screen.findByRole('tab', { name: 'Create' })
   const funding = () => {
     const session = root.keeper.current
     if (!session) throw new Error('not signed in')
     return session.get(fundingPart)
   }
-  return { deps, root, view, applied, setBalance, fetch, funding }
+  return { deps, root, view, applied, setBalance, fetch, funding, load, firstCommit }
 }
 
 describe('VoiceApp boot listeners', () => {
@@ -143,6 +153,17 @@ describe('VoiceApp boot listeners', () => {
     const held = funding()
     view.unmount()
     expect(held.isDisposed).toBe(true)
+  })
+
+  it('draws the tabs in its first commit when the boot answered before it, loads once and tells funding the held count', async () => {
+    const { root, setBalance, load, firstCommit } = await renderSignedIn({ flags: {} }, { drawnAfterBoot: true })
+    expect(firstCommit).not.toBeNull()
+    expect(screen.queryByText('Opening the studio')).toBeNull()
+    await act(async () => {})
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(setBalance.mock.calls).toEqual([[12]])
+    act(() => root.boot.applyBalance(12))
+    expect(setBalance.mock.calls).toEqual([[12]])
   })
 
   it('tells funding a new credit count only', async () => {

@@ -30,6 +30,9 @@ function useBootListeners(keeper: SessionKeeper, boot: BootCubit, controller: Zo
   useEffect(() => {
     let previous: BootState = boot.state
     if (previous.theme) controller.applyConfig(previous.theme)
+    // A signed-in launch draws once the boot has its answers: a wallet held by then counts as new.
+    const held = previous.wallet?.credits
+    if (held !== undefined && studioLoaded()) keeper.current?.get(fundingPart).setBalance(held)
     return boot.subscribe((next) => {
       if (next.theme !== previous.theme && next.theme) controller.applyConfig(next.theme)
       const before = previous.wallet?.credits

@@ -5,9 +5,9 @@ import './boot.css'
 import { getPlatform, isNativePlatform, launchHints, loadPlatform, type Platform } from '@zova/platform'
 import { Deps } from './core/deps.ts'
 import { Content } from './core/content.ts'
-import { followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
+import { createAppRoot, followSignedInHint, restoreSession, VoiceApp } from './app.tsx'
 import { releaseLaunchScreen, whenFirstScreenReady } from './launch/index.ts'
-import { preloadGateScreen } from './features/shell/index.ts'
+import { preloadGateScreen, sessionFollower } from './features/shell/index.ts'
 // Last, so its sheets follow the others as they did when loaded with the sign-in's chunks: the
 // sign-in's style sheets and the drawn copy's own rules, all in the entry's sheet (build only).
 import 'virtual:launch-screen'
@@ -34,13 +34,17 @@ function start(root: HTMLElement, platform: Platform): void {
   // fetched meanwhile.
   const restoring = restoreSession(deps.auth)
   followSignedInHint(deps.auth, launchHints())
+  const app = createAppRoot(deps)
+  const follow = sessionFollower(deps.auth, app.boot, deps.analytics)
   // Drawn once the page's own sign-in (if shown) has been painted: the app's first screen then
   // takes over from it in one commit. Signed in (the page shows its boot mark), once the session
-  // is read and the code of its screen is in: the first commit is then that screen, and the
-  // database's answers wait behind no render of the gate's progress.
+  // is read, the code of its screen is in and the boot load (started as the session is read) has
+  // its answers: the first commit is then the studio's tabs, drawn once, and neither the
+  // database's nor the service's answers wait behind a render of a progress view that would be on
+  // screen for a few frames.
   whenFirstScreenReady(
-    () => createRoot(root).render(<VoiceApp deps={deps} />),
-    () => restoring.then(() => preloadGateScreen(deps.auth.status)),
+    () => createRoot(root).render(<VoiceApp deps={deps} root={app} />),
+    () => restoring.then(() => Promise.all([preloadGateScreen(deps.auth.status), follow()])),
   )
   // The app shell's worker and its precache (the whole app, well over a megabyte) start a while
   // after the page has loaded, when it is idle: on a phone's network they would otherwise compete

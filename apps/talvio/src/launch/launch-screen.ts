@@ -54,15 +54,17 @@ export function whenLaunchScreenPainted(render: () => void, doc: Document = docu
   render()
 }
 
-// Past this a signed-in launch draws (the gate's progress) even if the stored session is not read yet.
+// Past this a signed-in launch draws (the gate's or the home shell's progress) even if the stored
+// session is not read or the boot not answered yet.
 export const SIGNED_IN_WAIT_MS = 400
 
 /**
  * As `whenLaunchScreenPainted`, and on a signed-in launch, whose page shows its boot mark, the
- * first render waits until `ready` settles (the stored session read and the code of the screen it
- * leads to), or a short while at most: the database's answers then do not queue behind a render
- * of the gate's progress that would be on screen for a few frames, and the first commit is the
- * screen itself. A slow or failed read still shows the progress, after the wait.
+ * first render waits until `ready` settles (the stored session read, the code of the screen it
+ * leads to and, signed in, the boot's answers), or a short while at most: the database's and the
+ * service's answers then do not queue behind a render of a progress view that would be on screen
+ * for a few frames, and the first commit is the screen itself. A slow or failed read or boot still
+ * shows its progress, after the wait.
  */
 export function whenFirstScreenReady(
   render: () => void,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { act, screen, waitFor } from '@testing-library/react'
-import { ZovaAuthTokens, ZovaFunding } from '@zova/core'
+import { AuthStatus, ZovaAuthTokens, ZovaFunding } from '@zova/core'
 import { json, problem, renderSignedOut, tokenAnswer } from '../auth/testing/harness.tsx'
 import { fundingPart, useDeps, type Session } from '../../kit/index.ts'
-import { Gate } from './gate.tsx'
+import { Gate, sessionFollower } from './gate.tsx'
 
 // The gate's screens load lazily; compiling them on a busy machine is no part of what is tested.
 beforeAll(async () => {
@@ -104,5 +104,29 @@ describe('Gate', () => {
     expect(await screen.findByRole('button', { name: 'Send me a code' })).toBeVisible()
     expect(g.deps.auth.status).toBe('signedOut')
     expect(signOut).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('sessionFollower', () => {
+  it('loads on every change into signed in, gives that load, and is one per boot state holder', () => {
+    const auth = { status: AuthStatus.unknown as AuthStatus }
+    const loads: Promise<void>[] = []
+    const boot = { load: vi.fn(() => loads[loads.push(Promise.resolve()) - 1]!) }
+    const analytics = { screen: vi.fn() }
+    const follow = sessionFollower(auth, boot, analytics)
+    const step = (status: AuthStatus) => {
+      auth.status = status
+      return follow()
+    }
+    expect(step(AuthStatus.unknown)).toBeUndefined()
+    expect(step(AuthStatus.signedIn)).toBe(loads[0])
+    // The gate committed after the entry point ran it, and a token refresh: no second load.
+    expect(sessionFollower(auth, boot, analytics)).toBe(follow)
+    expect(step(AuthStatus.signedIn)).toBeUndefined()
+    expect(step(AuthStatus.signedOut)).toBeUndefined()
+    expect(step(AuthStatus.signedIn)).toBe(loads[1])
+    expect(boot.load).toHaveBeenCalledTimes(2)
+    expect(analytics.screen.mock.calls).toEqual([['create'], ['create']])
+    expect(sessionFollower(auth, { load: vi.fn() }, analytics)).not.toBe(follow)
   })
 })

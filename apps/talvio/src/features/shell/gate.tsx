@@ -1,7 +1,7 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
+import { Suspense, useEffect, useLayoutEffect, useSyncExternalStore } from 'react'
 import { AuthStatus, type ZovaAnalytics, type ZovaAuth } from '@zova/core'
 import { ZovaSpinner } from '@zova/design'
-import { screenLoader, useBootCubit, useMaybeSession, type BootState } from '../../kit/index.ts'
+import { screenLoader, useBootCubit, useMaybeSession, type BootCubit, type BootState } from '../../kit/index.ts'
 import { LaunchScreenTakeover } from '../../launch/index.ts'
 import './gate.css'
 
@@ -23,6 +23,38 @@ export function preloadGateScreen(status: AuthStatus): Promise<void> {
   return loading ? loading.then(() => undefined, () => undefined) : Promise.resolve()
 }
 
+const followers = new WeakMap<object, () => Promise<void> | undefined>()
+
+/**
+ * The gate's reaction to the session, one per boot state holder: on every change into the signed-in
+ * status it starts the boot load (and gives its promise) and records the Create screen's view; a
+ * token refresh keeps the status and does nothing. What the previous user had is gone with their
+ * session, so there is nothing to reset. Kept outside the gate's view so that the entry point can
+ * run it as the stored session is read, before anything is drawn, and the gate, committed later,
+ * does not load a second time.
+ */
+export function sessionFollower(
+  auth: Pick<ZovaAuth, 'status'>,
+  boot: Pick<BootCubit, 'load'>,
+  analytics: Pick<ZovaAnalytics, 'screen'>,
+): () => Promise<void> | undefined {
+  const known = followers.get(boot)
+  if (known) return known
+  let last: AuthStatus | undefined
+  const follow = () => {
+    const current = auth.status
+    preloadGateScreen(current)
+    const previous = last
+    last = current
+    if (current !== AuthStatus.signedIn || previous === AuthStatus.signedIn) return undefined
+    const loading = boot.load()
+    analytics.screen('create')
+    return loading
+  }
+  followers.set(boot, follow)
+  return follow
+}
+
 export interface GateProps {
   auth: ZovaAuth
   analytics: ZovaAnalytics
@@ -33,26 +65,14 @@ export function Gate({ auth, analytics }: GateProps) {
   const status = useSyncExternalStore(auth.subscribe, () => auth.status)
   const boot = useBootCubit()
   const session = useMaybeSession()
-  const last = useRef<AuthStatus | undefined>(undefined)
 
-  // Reacts to every change into the signed-in status; a token refresh keeps the status and does
-  // nothing here. What the previous user had is gone with their session (made and ended beside
-  // this), so there is nothing to reset. Run as the gate is committed, not after that frame: on
-  // a signed-in launch the gate is first drawn with the session already known, and the boot's
-  // requests would otherwise wait for the home shell's first paint.
+  // Run as the gate is committed, not after that frame: on a signed-in launch the gate is first
+  // drawn with the session already known, and the boot's requests would otherwise wait for the
+  // home shell's first paint.
   useLayoutEffect(() => {
-    const changed = () => {
-      const current = auth.status
-      preloadGateScreen(current)
-      const previous = last.current
-      if (current === AuthStatus.signedIn && previous !== AuthStatus.signedIn) {
-        void boot.load()
-        analytics.screen('create')
-      }
-      last.current = current
-    }
-    changed()
-    return auth.subscribe(changed)
+    const follow = sessionFollower(auth, boot, analytics)
+    follow()
+    return auth.subscribe(follow)
   }, [auth, analytics, boot])
 
   // Signs out when a boot load finds the session no longer valid.
