@@ -197,13 +197,14 @@ function shownBottom(list: HTMLElement): number {
 
 /**
  * How many cards the screen shows from the list's top, measured once a frame is painted (its
- * layout is then clean, so reading it costs nothing): the room below the list's top over the
- * shortest step from one card to the next.
+ * layout is then clean, so reading it costs nothing): the room below the first card's top over
+ * the shortest step from one card to the next.
  */
 function cardsOnScreen(list: HTMLElement): number | undefined {
   const items = list.children
   if (items.length < 2) return undefined
-  const top = Math.max(0, items[0]!.getBoundingClientRect().top)
+  // Where the first card itself begins: its item reaches above it by the room for its shadow.
+  const top = Math.max(0, (items[0]!.firstElementChild ?? items[0]!).getBoundingClientRect().top)
   let step = Infinity
   for (let i = 1; i < Math.min(items.length, 4); i++) step = Math.min(step, items[i]!.getBoundingClientRect().top - items[i - 1]!.getBoundingClientRect().top)
   if (!(step > 0) || !Number.isFinite(step)) return undefined
