@@ -1,6 +1,6 @@
 // The Voices tab while a filter reloads the library: the page stays where the user left it, the
-// loading tape covers the old cards (which neither a finger, Tab nor a screen reader reaches),
-// and the answer's cards show in the same place.
+// loading tape shows and the old cards are out of reach (no finger, Tab or screen reader finds
+// them), and the answer's cards show in the same place.
 import type { Page } from '@playwright/test'
 import { test, expect, newEmail, expectNoSeriousAxeViolations } from './fixtures.ts'
 import { shot, signInByCode } from './steps.ts'
@@ -14,7 +14,7 @@ for (const phone of [{ width: 412, height: 915 }, { width: 360, height: 740 }]) 
   test.describe(`at ${size}`, () => {
     test.use({ viewport: phone })
 
-    test('a chip tapped with the list scrolled keeps the page in place while the tape covers the old cards', async ({ page, dev }) => {
+    test('a chip tapped with the list scrolled keeps the page in place while the tape shows and the old cards are out of reach', async ({ page, dev }) => {
       await signInByCode(page, dev, newEmail('reload'))
       await page.getByRole('tab', { name: 'Voices' }).click()
       await expect(voiceCards(page).first()).toBeVisible()
@@ -43,13 +43,13 @@ for (const phone of [{ width: 412, height: 915 }, { width: 360, height: 740 }]) 
       expect((await female.boundingBox())!.y).toBe(before.y)
       // The old cards are out of reach: not in the accessibility tree, not under a finger, not on the Tab path.
       await expect(voiceList(page)).toHaveCount(0)
-      const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="list"]') === null, [firstCard.x + firstCard.width / 2, firstCard.y + firstCard.height / 2])
+      const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="listitem"]') === null, [firstCard.x + firstCard.width / 2, firstCard.y + firstCard.height / 2])
       expect(under).toBe(true)
       await page.getByRole('group', { name: 'Use' }).getByRole('button', { name: 'podcast', exact: true }).focus()
       await page.keyboard.press('Tab')
       expect(await page.evaluate(() => document.activeElement?.closest('.voices-body') ?? null)).toBeNull()
       await expectNoSeriousAxeViolations(page)
-      await shot(page, `voices-reload-covered-${size}`)
+      await shot(page, `voices-reload-${size}`)
 
       release()
       await expect(page.getByRole('progressbar', { name: 'Loading voices' })).toHaveCount(0)
