@@ -129,6 +129,23 @@ test('a signed-in reload never shows a frame of the sign-in, and fetches the hom
   expect(await page.evaluate(() => (window as unknown as { signInFrames: string[] }).signInFrames)).toEqual([])
 })
 
+test('a signed-in reload whose wallet is slow shows the loading tape after the wait, then the tabs, and loads once', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('launch-slow-boot'))
+  await dev.fault({ path: '/v1/wallet', delay_ms: 1500, times: 2 })
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path === '/v1/config/bundle' || path === '/v1/capabilities') asked.push(path)
+  })
+  await page.reload()
+  const tape = page.getByRole('progressbar', { name: 'Opening the studio' })
+  await expect(tape).toBeVisible()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible({ timeout: 10_000 })
+  await expect(tape).toBeHidden()
+  // The entry point and the gate share one reaction to the session: one boot load.
+  expect(asked.sort()).toEqual(['/v1/capabilities', '/v1/config/bundle'])
+})
+
 test('opened offline after a visit, a signed-out launch still paints the sign-in and the app takes over', async ({ page, context }) => {
   test.setTimeout(60_000)
   await page.goto('/')
