@@ -219,16 +219,16 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
   await throttled(page)
   const chipTimes: number[] = []
   const cardTimes: number[] = []
+  const wholeTimes: number[] = []
+  const servedTimes: number[] = []
   for (const name of ['female', 'female', 'male', 'male', 'adult', 'adult']) {
     const chip = page.getByRole('group', { name: /Gender|Age/ }).getByRole('button', { name, exact: true })
     const handle = await chip.elementHandle()
     const t = await page.evaluate(async (el) => {
       const start = performance.now()
-      // When the library's answer arrived (its resource entry), once it has.
-      const answered = () => {
-        const e = performance.getEntriesByType('resource').filter((r) => /\/v1\/voices/.test(r.name) && r.startTime >= start).pop() as PerformanceResourceTiming | undefined
-        return e ? e.responseEnd : NaN
-      }
+      // The library's request (its resource entry), once answered.
+      const request = () => performance.getEntriesByType('resource').filter((r) => /\/v1\/voices/.test(r.name) && r.startTime >= start).pop() as PerformanceResourceTiming | undefined
+      const answered = () => request()?.responseEnd ?? NaN
       const before = el!.getAttribute('aria-pressed')
       const chipPainted = new Promise<number>((resolve) => {
         const mo = new MutationObserver(() => {
@@ -240,14 +240,16 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
         mo.observe(el!, { attributes: true })
       })
       const list = document.querySelector('[role="list"][aria-label="Voices"]')?.parentElement ?? document.body
-      const cardsPainted = new Promise<number>((resolve) => {
-        const give = setTimeout(() => resolve(NaN), 10_000)
+      // The cards' paint, from the answer and from the tap; and the service's time on the request.
+      const cardsPainted = new Promise<[number, number, number]>((resolve) => {
+        const give = setTimeout(() => resolve([NaN, NaN, NaN]), 10_000)
         const mo = new MutationObserver(() => {
           const at = answered()
           if (!Number.isNaN(at) && document.querySelector('[role="list"][aria-label="Voices"]')) {
             mo.disconnect()
             clearTimeout(give)
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - at), 0))
+            const served = at - (request()?.startTime ?? NaN)
+            requestAnimationFrame(() => setTimeout(() => resolve([performance.now() - at, performance.now() - start, served]), 0))
           }
         })
         // The answer may be drawn into the cards already there: their texts and attributes change.
@@ -255,11 +257,13 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
       })
       ;(el as HTMLElement).click()
       const chipMs = await chipPainted
-      const cardsMs = await cardsPainted
-      return { chipMs, cardsMs }
+      const [cardsMs, wholeMs, servedMs] = await cardsPainted
+      return { chipMs, cardsMs, wholeMs, servedMs }
     }, handle)
     chipTimes.push(t.chipMs)
     if (Number.isFinite(t.cardsMs)) cardTimes.push(t.cardsMs)
+    if (Number.isFinite(t.wholeMs)) wholeTimes.push(t.wholeMs)
+    if (Number.isFinite(t.servedMs)) servedTimes.push(t.servedMs)
     await page.waitForTimeout(300)
   }
   // The floor on this host at this moment: a page holding one button that flips its own state.
@@ -286,6 +290,8 @@ async function benchChips(browser: Browser, url: string): Promise<void> {
   }
   rows.push({ what: 'Voices chip toggled: chip state painted (median)', now: ms(median(chipTimes)), goal: '≤ 16 ms', reference: `one frame ${ms(FRAME)}; a bare button ${ms(median(bareTimes))}` })
   rows.push({ what: 'Voices chip toggled: cards painted after the answer (median)', now: cardTimes.length ? ms(median(cardTimes)) : 'not seen', goal: '≤ 30 ms', reference: `one frame ${ms(FRAME)}` })
+  // What the user waits in all: the cards figure must not be bought by sending the request later.
+  rows.push({ what: 'Voices chip toggled: cards painted after the tap (median)', now: wholeTimes.length ? ms(median(wholeTimes)) : 'not seen', goal: 'no goal: watched', reference: `the request to its answer ${servedTimes.length ? ms(median(servedTimes)) : 'not seen'}` })
   await page.context().close()
 }
 
