@@ -37,6 +37,18 @@ describe('Deps', () => {
       expect(walletCalls(fetch)).toBe(2)
     })
 
+    it("is asked again once answered, even while the page's timers wait (a hidden page)", async () => {
+      const { deps, fetch } = depsWith()
+      vi.useFakeTimers()
+      try {
+        await deps.bootApi.wallet()
+        await deps.bootApi.wallet()
+        expect(walletCalls(fetch)).toBe(2)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
     it('fails every caller of a failed request, and the next task asks again', async () => {
       const { deps, fetch } = depsWith()
       fetch.mockImplementationOnce(async () => new Response(JSON.stringify({ title: 'down' }), { status: 503, headers: { 'content-type': 'application/problem+json' } }))

@@ -137,8 +137,11 @@ export class Deps {
     }
     const asked = this.#studioLoaded().then(
       (api) => {
+        const sent = api.wallet()
+        // Whichever comes first: the end of this task, or the answer (a hidden page's timers wait).
         setTimeout(release, 0)
-        return api.wallet()
+        sent.then(release, release)
+        return sent
       },
       (error: unknown) => {
         release()

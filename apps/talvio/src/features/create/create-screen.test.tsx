@@ -116,6 +116,8 @@ describe('CreateScreen form', () => {
     const h = await openCreate((s) => s.createAnswers.push(problem(402, 'upsell', key)))
     await withVoice(h)
     typeScript('Karibu')
+    // The start's own balance is in first, so the one after the refusal is a request of its own.
+    await waitFor(() => expect(h.session.get(fundingPart).credits).toBeDefined())
     const balances = h.service.to('/v1/wallet').length
     fireEvent.click(generate())
     // The refusal's offer sheet opens over the screen; closing it leaves the banner.
