@@ -52,3 +52,14 @@ test('a server error on Generate shows the failure; Try again sends the same key
   expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
   expect(keys[1]).toBe(keys[0])
 })
+
+test('the usage events queued when the page is reloaded reach the service even when it answers slowly', async ({ page, dev }) => {
+  await signInByCode(page, dev, newEmail('events-reload'))
+  // Nothing uploaded yet: the sign-in's events wait in the queue for a batch or the background.
+  expect((await dev.json<{ count: number }>('/__dev/events')).count).toBe(0)
+  await dev.fault({ path: '/v1/events', delay_ms: 1500, times: 1 })
+  await page.reload()
+  await expect(page.getByRole('tab', { name: 'Create' })).toBeVisible()
+  // The upload sent as the old page went away outlives it.
+  await expect.poll(async () => (await dev.json<{ names: string[] }>('/__dev/events')).names, { timeout: 10_000 }).toEqual(expect.arrayContaining(['app_open', 'screen_view']))
+})

@@ -15,14 +15,17 @@ interface Batch {
 /** Records uploads; `fail` makes them fail, `hold` keeps each one pending until released. */
 class FakeClient {
   readonly batches: Batch[] = []
+  /** Whether each upload was sent to outlive the page. */
+  readonly keepalive: boolean[] = []
   fail = false
   hold = false
   inFlight = 0
   maxInFlight = 0
   private releases: (() => void)[] = []
 
-  async post(path: string, options?: { body?: unknown }): Promise<unknown> {
+  async post(path: string, options?: { body?: unknown; keepalive?: boolean }): Promise<unknown> {
     expect(path).toBe('/v1/events')
+    this.keepalive.push(options?.keepalive === true)
     this.inFlight += 1
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight)
     try {
@@ -294,6 +297,10 @@ describe('ZovaAnalytics', () => {
       lifecycle.emit('paused')
       await settle()
       expect(names(client.batches[0]?.events ?? [])).toEqual(['app_open', 'x'])
+      // The page may be going away (a reload, a closed tab): the upload must not die with it.
+      analytics.track('y')
+      await analytics.flush()
+      expect(client.keepalive).toEqual([true, false])
       analytics.detach()
       expect(lifecycle.listenerCount).toBe(0)
       advance(60 * 60_000)

@@ -155,7 +155,11 @@ export class ZovaAnalytics {
    * stay for the next try. A failure to build a batch (the installation id cannot be read) is
    * passed on.
    */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    return this.#upload(false)
+  }
+
+  async #upload(leaving: boolean): Promise<void> {
     if (this.#flushing || this.#queue.length === 0) return
     if (this.#enabled() !== true) {
       this.#queue = []
@@ -173,7 +177,8 @@ export class ZovaAnalytics {
           events,
         }
         try {
-          await this.#client.post('/v1/events', { body })
+          // Going to the background may be the page going away: the upload must outlive it.
+          await this.#client.post('/v1/events', leaving ? { body, keepalive: true } : { body })
         } catch {
           if (this.#queue.length > KEEP_ON_FAILURE) this.#queue.splice(0, this.#queue.length - KEEP_ON_FAILURE)
           return
@@ -203,7 +208,7 @@ export class ZovaAnalytics {
 
   #background(): void {
     // Nobody awaits this upload; a failure to build the batch is retried at the next trigger.
-    this.flush().catch(() => undefined)
+    this.#upload(true).catch(() => undefined)
   }
 
   #appOpen(): void {

@@ -7,6 +7,7 @@ interface Sent {
   headers: Record<string, string>
   body: string | undefined
   signal: AbortSignal | undefined
+  keepalive: boolean
 }
 
 type Responder = (req: Sent, n: number) => Response | Promise<Response>
@@ -20,6 +21,7 @@ function fakeFetch(responder: Responder) {
       headers: { ...(init.headers as Record<string, string>) },
       body: typeof init.body === 'string' ? init.body : undefined,
       signal: init.signal ?? undefined,
+      keepalive: init.keepalive === true,
     }
     calls.push(req)
     return responder(req, calls.length)
@@ -125,6 +127,25 @@ describe('headers', () => {
     await expect(c.post('/v1/tts/jobs', { body: { text: 'hé' }, headers: { 'Idempotency-Key': 'abc' } })).resolves.toEqual({ id: 'j1' })
     expect(calls[0]).toMatchObject({ method: 'POST', body: '{"text":"hé"}' })
     expect(calls[0]?.headers['Idempotency-Key']).toBe('abc')
+  })
+})
+
+describe('a request that outlives the page', () => {
+  it('is sent as such only when asked, and again so after a refresh', async () => {
+    let token = 'old'
+    const { c, calls } = client((_req, n) => (n === 2 ? json(401, { code: 'expired' }) : json(200, {})))
+    c.tokenProvider = async () => token
+    c.refresher = async () => {
+      token = 'new'
+      return true
+    }
+    await c.post('/v1/events', { body: {} })
+    await c.post('/v1/events', { body: {}, keepalive: true })
+    expect(calls.map((r) => [r.keepalive, r.headers['authorization']])).toEqual([
+      [false, 'Bearer old'],
+      [true, 'Bearer old'],
+      [true, 'Bearer new'],
+    ])
   })
 })
 

@@ -58,6 +58,8 @@ export interface ZovaSendOptions {
   body?: unknown
   extra?: Record<string, string>
   query?: Record<string, string>
+  /** The request outlives the page (an upload sent as the page goes away). */
+  keepalive?: boolean
 }
 
 /** The client core's one error type. */
@@ -208,8 +210,8 @@ export class ZovaApiClient {
     return this.send('GET', path, { query: options?.query })
   }
 
-  post(path: string, options?: { body?: unknown; headers?: Record<string, string> }): Promise<unknown> {
-    return this.send('POST', path, { body: options?.body, extra: options?.headers })
+  post(path: string, options?: { body?: unknown; headers?: Record<string, string>; keepalive?: boolean }): Promise<unknown> {
+    return this.send('POST', path, { body: options?.body, extra: options?.headers, ...(options?.keepalive ? { keepalive: true } : {}) })
   }
 
   put(path: string, options?: { body?: unknown }): Promise<unknown> {
@@ -229,6 +231,7 @@ export class ZovaApiClient {
     const headers = await this.headers(options.extra)
     const init: RequestInit = { method, headers }
     if (options.body !== undefined) init.body = JSON.stringify(options.body)
+    if (options.keepalive) init.keepalive = true
     const response = await this.exchange(url, init)
 
     if (response.status === 401 && !retried && this.refresher) {
