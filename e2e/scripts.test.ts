@@ -88,6 +88,9 @@ test('a two-speaker dialogue is priced, recorded and played, and its file holds 
 })
 
 test('a dialogue of many lines draws those near the screen, and Tab walks them in order as the page scrolls', async ({ page, dev }) => {
+  // Forty lines added and sixty Tab presses, each waited for: 12-20 s alone, and a busy machine
+  // stretched one run past the usual minute.
+  test.slow()
   await signInByCode(page, dev, newEmail('dialogue-long'))
   await openTool(page, 'Kivo Dialogue, several speakers', 'Kivo Dialogue')
   await page.getByRole('textbox', { name: 'Line 1', exact: true }).fill('The first words.')
