@@ -239,7 +239,8 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
 
   // The box takes the input's height after each layout that changed it (a new text size or face),
   // read from a ResizeObserver rather than forced; until then it is an ordinary box.
-  const contained = props.contained === true && !(lines > 1 || keyboardType === 'multiline')
+  const multiline = lines > 1 || keyboardType === 'multiline'
+  const contained = props.contained === true && !multiline
   useLayoutEffect(() => {
     const box = boxRef.current
     const el = inputRef.current
@@ -325,7 +326,6 @@ export function ZovaTextField(props: ZovaTextFieldProps) {
     }
   }
 
-  const multiline = lines > 1 || keyboardType === 'multiline'
   const showError = touched && problem !== undefined
   const counterId = `${id}-counter`
   const errorId = `${id}-error`
